@@ -1,0 +1,221 @@
+import { existsSync, statSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import {
+  hasZodFastifySchemaValidationErrors,
+  serializerCompiler,
+  validatorCompiler,
+  type ZodTypeProvider,
+} from 'fastify-type-provider-zod';
+import type { Kysely } from 'kysely';
+import pino from 'pino';
+import { ZodError } from 'zod';
+import type { Config } from './config.js';
+import { type DatabaseHandle, openDatabase } from './db/database.js';
+import type { Database } from './db/schema.js';
+import { ApiError, Errno, failure, Messages, ok } from './envelope.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly db: Kysely<Database>;
+    readonly config: Config;
+  }
+}
+
+export type App = FastifyInstance<
+  Server,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  ZodTypeProvider
+>;
+
+export interface BuildOptions {
+  readonly config: Config;
+  /** An open database owned by the caller; without it the app opens the configured one and closes it itself. */
+  readonly db?: DatabaseHandle;
+  /** Defaults to a pino logger at the configured level writing to stderr (stdout carries the start-up line). */
+  readonly logger?: FastifyBaseLogger;
+  readonly bodyLimit?: number;
+}
+
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** Path prefixes that belong to the API; they never fall back to the app's page. */
+const API_PREFIXES = ['/vantiro', '/user', '/cos'] as const;
+/** Exact paths and prefixes that answer JSON 404s even for browser navigations. */
+const NO_FALLBACK = ['/healthz', '/assets'] as const;
+
+const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Lumivo</title></head>
+<body><p>应用尚未构建。请先运行 npm run build（或 npm start），然后重新启动服务器。</p></body>
+</html>
+`;
+
+function normalisedPath(url: string): string {
+  const raw = url.split('?', 1)[0] ?? '';
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // keep the raw form; it still cannot name an app route
+  }
+  return decoded.replace(/\/{2,}/g, '/').toLowerCase();
+}
+
+function underPrefix(pathname: string, prefix: string): boolean {
+  return pathname === prefix || pathname.startsWith(`${prefix}/`);
+}
+
+export function isApiPath(pathname: string): boolean {
+  const p = normalisedPath(pathname);
+  return API_PREFIXES.some((prefix) => underPrefix(p, prefix));
+}
+
+function mayFallBackToApp(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const p = normalisedPath(request.url);
+  if (isApiPath(p) || NO_FALLBACK.some((prefix) => underPrefix(p, prefix))) return false;
+  // A missing file (favicon.png, sw.js …) is a 404, not the app's page.
+  const last = p.slice(p.lastIndexOf('/') + 1);
+  if (/\.[a-z0-9]+$/.test(last)) return false;
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+function appIsBuilt(dist: string): boolean {
+  try {
+    return statSync(dist).isDirectory() && existsSync(path.join(dist, 'index.html'));
+  } catch {
+    return false;
+  }
+}
+
+function statusOf(err: unknown): number | undefined {
+  if (typeof err !== 'object' || err === null || !('statusCode' in err)) return undefined;
+  const status = (err as { statusCode: unknown }).statusCode;
+  return typeof status === 'number' ? status : undefined;
+}
+
+function codeOf(err: unknown): string | undefined {
+  if (typeof err !== 'object' || err === null || !('code' in err)) return undefined;
+  const code = (err as { code: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Maps an error raised while handling a request to the answer the client sees. */
+function toApiError(err: unknown): ApiError | undefined {
+  if (err instanceof ApiError) return err;
+  if (hasZodFastifySchemaValidationErrors(err) || err instanceof ZodError) {
+    return new ApiError(400, Errno.validation, Messages.validation);
+  }
+  const code = codeOf(err);
+  switch (code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new ApiError(400, Errno.validation, Messages.invalidJson);
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError(413, Errno.validation, Messages.bodyTooLarge);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError(415, Errno.validation, Messages.unsupportedMediaType);
+  }
+  const status = statusOf(err);
+  if (status === undefined || status < 400 || status >= 500) return undefined;
+  // Other client errors raised by Fastify itself (its own schema validation, bad content length …).
+  switch (status) {
+    case 401:
+      return new ApiError(401, Errno.tokenInvalid, Messages.tokenInvalid);
+    case 403:
+      return new ApiError(403, Errno.forbidden, Messages.forbidden);
+    case 404:
+      return new ApiError(404, Errno.notFound, Messages.notFound);
+    case 429:
+      return new ApiError(429, Errno.rateLimited, Messages.rateLimited);
+    default:
+      return new ApiError(status, Errno.validation, Messages.validation);
+  }
+}
+
+function handleError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const apiError = toApiError(err);
+  if (apiError !== undefined) {
+    request.log.debug({ err }, 'request refused');
+    return reply.code(apiError.status).send(apiError.toEnvelope());
+  }
+  request.log.error({ err, method: request.method, url: request.url }, 'internal error');
+  return reply.code(500).send(failure(Errno.internal, Messages.internal));
+}
+
+export async function build(options: BuildOptions): Promise<App> {
+  const { config } = options;
+  const logger =
+    options.logger ?? pino({ level: config.logLevel }, pino.destination({ dest: 2, sync: true }));
+
+  const app: App = Fastify({
+    loggerInstance: logger,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+  }).withTypeProvider<ZodTypeProvider>();
+
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+
+  const handle = options.db ?? (await openDatabase(config));
+  const ownsDatabase = options.db === undefined;
+  try {
+    await setUp(app, config, handle);
+  } catch (err) {
+    if (ownsDatabase) await handle.close();
+    throw err;
+  }
+  if (ownsDatabase) app.addHook('onClose', () => handle.close());
+  return app;
+}
+
+async function setUp(app: App, config: Config, handle: DatabaseHandle): Promise<void> {
+  app.decorate('db', handle.db);
+  app.decorate('config', config);
+
+  app.setErrorHandler(handleError);
+
+  app.get('/healthz', async () => ok({ status: 'ok' }));
+
+  const built = appIsBuilt(config.appDist);
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      cacheControl: false,
+      allowedPath: (pathname) => !isApiPath(pathname),
+      setHeaders: (res, filePath) => {
+        const relative = path.relative(config.appDist, filePath).split(path.sep);
+        res.setHeader('Cache-Control', relative[0] === 'assets' ? IMMUTABLE_CACHE : 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn({ appDist: config.appDist }, 'app is not built; serving a notice instead of the app');
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (mayFallBackToApp(request)) {
+      if (built) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(NOT_BUILT_PAGE);
+    }
+    return reply.code(404).send(failure(Errno.notFound, Messages.unknownEndpoint));
+  });
+}

@@ -1,0 +1,200 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import pino from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { type App, build } from '../src/app.js';
+import { openDatabase } from '../src/db/database.js';
+import { forbiddenError } from '../src/envelope.js';
+import { tempDir, testConfig } from './helpers.js';
+
+const INDEX_HTML = '<!doctype html><html><body><div id="root"></div></body></html>';
+const HTML = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+let app: App | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+function distWithApp(): string {
+  const dist = tempDir();
+  writeFileSync(path.join(dist, 'index.html'), INDEX_HTML);
+  mkdirSync(path.join(dist, 'assets'));
+  writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(path.join(dist, 'sw.js'), 'self.x = 1');
+  return dist;
+}
+
+async function buildWith(appDist: string): Promise<App> {
+  app = await build({ config: testConfig({ LUMIVO_APP_DIST: appDist }) });
+  return app;
+}
+
+describe('API envelope', () => {
+  async function withProbeRoutes(): Promise<App> {
+    const a = await buildWith(tempDir());
+    a.post('/vantiro/probe', { schema: { body: z.object({ name: z.string().min(1) }) } }, async (req) => ({
+      errno: 0,
+      error: '',
+      data: { hello: req.body.name },
+    }));
+    a.get('/vantiro/forbidden', async () => {
+      throw forbiddenError();
+    });
+    a.get('/vantiro/crash', async () => {
+      throw new Error('secret detail at /srv/x.ts:12');
+    });
+    return a;
+  }
+
+  it('answers /healthz', async () => {
+    const a = await buildWith(tempDir());
+    const res = await a.inject({ method: 'GET', url: '/healthz' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ errno: 0, error: '', data: { status: 'ok' } });
+  });
+
+  it.each([
+    ['unknown API path', 'GET', '/vantiro/nope', undefined, 404, 1002, '接口不存在'],
+    ['unknown method on an API path', 'DELETE', '/healthz', undefined, 404, 1002, '接口不存在'],
+    ['bad JSON', 'POST', '/vantiro/probe', '{"name":', 400, 1001, '请求体不是有效的 JSON'],
+    ['empty JSON body', 'POST', '/vantiro/probe', '', 400, 1001, '请求体不是有效的 JSON'],
+    [
+      'prototype poisoning',
+      'POST',
+      '/vantiro/probe',
+      '{"__proto__":{"x":1}}',
+      400,
+      1001,
+      '请求体不是有效的 JSON',
+    ],
+    ['body failing the schema', 'POST', '/vantiro/probe', '{"name":""}', 400, 1001, '请求参数错误'],
+    [
+      'body over the limit',
+      'POST',
+      '/vantiro/probe',
+      JSON.stringify({ name: 'x'.repeat(1_100_000) }),
+      413,
+      1001,
+      '请求体过大',
+    ],
+    ['an ApiError', 'GET', '/vantiro/forbidden', undefined, 403, 1003, '无权访问'],
+    ['an unexpected fault', 'GET', '/vantiro/crash', undefined, 500, 1005, '服务器内部错误'],
+  ])('%s', async (_name, method, url, payload, status, errno, error) => {
+    const a = await withProbeRoutes();
+    const res = await a.inject({
+      method: method as 'GET',
+      url,
+      ...(payload === undefined ? {} : { payload, headers: { 'content-type': 'application/json' } }),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ errno, error, data: null });
+  });
+
+  it('logs an unexpected fault with its request id and keeps it from the client', async () => {
+    const lines: string[] = [];
+    const logger = pino({ level: 'error' }, { write: (line: string) => lines.push(line) });
+    app = await build({ config: testConfig(), logger });
+    app.get('/vantiro/crash', async () => {
+      throw new Error('secret detail');
+    });
+    const res = await app.inject({ method: 'GET', url: '/vantiro/crash' });
+    expect(res.body).not.toContain('secret');
+    const logged = lines.map((l) => JSON.parse(l) as { reqId?: string; err?: { message?: string } });
+    expect(logged).toEqual([
+      expect.objectContaining({
+        reqId: expect.any(String),
+        err: expect.objectContaining({ message: 'secret detail' }),
+      }),
+    ]);
+  });
+
+  it('passes a valid body through the zod validator', async () => {
+    const a = await withProbeRoutes();
+    const res = await a.inject({ method: 'POST', url: '/vantiro/probe', payload: { name: '小明' } });
+    expect(res.json()).toEqual({ errno: 0, error: '', data: { hello: '小明' } });
+  });
+});
+
+describe('database ownership', () => {
+  it('leaves a database it was given open on close', async () => {
+    const config = testConfig();
+    const handle = await openDatabase(config);
+    const a = await build({ config, db: handle });
+    expect(a.db).toBe(handle.db);
+    await a.close();
+    expect(await handle.db.selectFrom('server_info').select('key').execute()).toHaveLength(1);
+    await handle.close();
+  });
+});
+
+describe('serving the app', () => {
+  it('serves index.html for app routes a browser navigates to', async () => {
+    const a = await buildWith(distWithApp());
+    for (const url of ['/history?x=1', '/check-run/abc', '/']) {
+      const res = await a.inject({ method: 'GET', url, headers: HTML });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body).toBe(INDEX_HTML);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
+    const head = await a.inject({ method: 'HEAD', url: '/history', headers: HTML });
+    expect(head.statusCode).toBe(200);
+  });
+
+  it('caches hashed assets for a long time and other files not at all', async () => {
+    const a = await buildWith(distWithApp());
+    const asset = await a.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(asset.body).toBe('console.log(1)');
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const sw = await a.inject({ method: 'GET', url: '/sw.js' });
+    expect(sw.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    '/vantiro/x',
+    '/user/x',
+    '/cos/x',
+    '/vantiro',
+    '/VANTIRO/x',
+    '//user/x',
+    '/%63os/x',
+    '/assets/missing.js',
+    '/healthz/x',
+    '/favicon.png',
+  ])('never falls back for %s', async (url) => {
+    const a = await buildWith(distWithApp());
+    const res = await a.inject({ method: 'GET', url, headers: HTML });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ errno: 1002, error: '接口不存在', data: null });
+  });
+
+  it('does not serve a dist file that shadows an API path', async () => {
+    const dist = distWithApp();
+    mkdirSync(path.join(dist, 'user'));
+    writeFileSync(path.join(dist, 'user', 'info'), 'not the API');
+    const a = await buildWith(dist);
+    const res = await a.inject({ method: 'GET', url: '/user/info' });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it('answers requests that do not ask for HTML with the 404 envelope', async () => {
+    const a = await buildWith(distWithApp());
+    const res = await a.inject({ method: 'GET', url: '/history', headers: { accept: 'application/json' } });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ errno: 1002 });
+  });
+
+  it('says the app is not built when the dist directory is missing', async () => {
+    const a = await buildWith(path.join(tempDir(), 'no-such-dist'));
+    const page = await a.inject({ method: 'GET', url: '/history', headers: HTML });
+    expect(page.statusCode).toBe(503);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('应用尚未构建');
+    const api = await a.inject({ method: 'GET', url: '/vantiro/x', headers: HTML });
+    expect(api.json()).toMatchObject({ errno: 1002 });
+    expect((await a.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+});

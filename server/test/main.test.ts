@@ -1,0 +1,101 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { repoRoot } from '../src/config.js';
+import { tempDir } from './helpers.js';
+
+interface Finished {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+
+function startServer(env: NodeJS.ProcessEnv): {
+  readonly child: ChildProcess;
+  readonly stdout: () => string;
+  readonly stderr: () => string;
+  readonly finished: Promise<Finished>;
+} {
+  let stdout = '';
+  let stderr = '';
+  // Keep the outer environment's PATH etc. but none of its Lumivo settings.
+  const base = Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([k]) => !['HOST', 'PORT', 'DATABASE_URL', 'LOG_LEVEL'].includes(k) && !k.startsWith('LUMIVO_'),
+    ),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...base, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  child.stdout?.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const finished = new Promise<Finished>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, stdout: () => stdout, stderr: () => stderr, finished };
+}
+
+async function waitFor<T>(probe: () => T | undefined, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('main', () => {
+  it.each([
+    ['PORT', 'abc'],
+    ['LOG_LEVEL', 'loud'],
+  ])('exits 1 on %s=%s with a message naming it and no stack', async (name, value) => {
+    const server = startServer({ [name]: value, LUMIVO_DATA_DIR: tempDir() });
+    const { code } = await server.finished;
+    expect(code).toBe(1);
+    expect(server.stderr()).toContain(`Invalid setting ${name}:`);
+    expect(server.stderr()).not.toMatch(/\n\s+at /);
+    expect(server.stdout()).toBe('');
+  });
+
+  it('refuses a PostgreSQL database until it is supported', async () => {
+    const server = startServer({
+      DATABASE_URL: 'postgres://u:secret@127.0.0.1/x',
+      LUMIVO_DATA_DIR: tempDir(),
+    });
+    expect((await server.finished).code).toBe(1);
+    expect(server.stderr()).toContain('PostgreSQL support is not built yet');
+    expect(server.stderr()).not.toContain('secret');
+  });
+
+  it('listens on the printed address and shuts down on SIGTERM', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const server = startServer({ PORT: '0', LUMIVO_DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+    const line = await waitFor(() => /running at (http:\/\/\S+)/.exec(server.stdout()) ?? undefined, 15_000);
+    const base = line[1]!;
+    expect(server.stdout()).toBe(`Lumivo is running at ${base}\n`);
+    expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(base).not.toMatch(/:0$/);
+
+    const res = await fetch(`${base}/healthz`);
+    expect(await res.json()).toEqual({ errno: 0, error: '', data: { status: 'ok' } });
+    expect(existsSync(path.join(dataDir, 'lumivo.sqlite'))).toBe(true);
+
+    server.child.kill('SIGTERM');
+    expect(await server.finished).toEqual({ code: 0, signal: null });
+  });
+});
