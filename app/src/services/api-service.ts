@@ -1,0 +1,390 @@
+import { debugLog } from '../debug-log';
+import { ApiResponse, type JsonObject } from '../models/api-response';
+import type { CredentialStore } from '../platform/credential-store';
+import { platform } from '../platform/platform';
+import { appSettings } from '../settings';
+
+type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+const SUPPORTED_METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'DELETE'];
+const TOKEN_KEY = 'token';
+
+export interface ApiServiceOptions {
+  /** Origin every endpoint path is appended to; "" means the origin that served the app. */
+  readonly baseUrl?: string;
+  readonly connectTimeoutMs?: number;
+  /** Receive timeout of calls that do not give their own. */
+  readonly receiveTimeoutMs?: number;
+  /** Where the login token is read; the assembled platform's store when not given. */
+  readonly credentials?: CredentialStore;
+  /** The transport; the runtime's `fetch` when not given (Capacitor routes it natively). */
+  readonly fetch?: FetchFunction;
+}
+
+export interface RequestOptions<T> {
+  /** Request body, sent as JSON by POST, PUT and DELETE. */
+  readonly data?: unknown;
+  /** Decoder of the envelope's "data"; without it the value is handed over as it is. */
+  readonly fromJson?: (json: unknown) => T;
+  readonly queryParameters?: Readonly<Record<string, unknown>>;
+  /** Receive timeout of this call in milliseconds, replacing the client's. */
+  readonly receiveTimeout?: number;
+  /** Send the stored login token (default true). */
+  readonly requireToken?: boolean;
+}
+
+interface HttpClientOptions {
+  readonly baseUrl: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+}
+
+interface HttpRequest {
+  readonly method: HttpMethod;
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly queryParameters?: Readonly<Record<string, unknown>> | undefined;
+  readonly body?: unknown;
+  readonly receiveTimeoutMs?: number | undefined;
+}
+
+interface HttpResponse {
+  readonly status: number;
+  /** Parsed JSON for a JSON content type, text otherwise, null for an empty body. */
+  readonly body: unknown;
+}
+
+type HttpFailureKind = 'connectTimeout' | 'receiveTimeout' | 'connection' | 'badResponse' | 'other';
+
+class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    readonly response?: HttpResponse,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isJsonContentType(contentType: string | null): boolean {
+  return contentType !== null && /^application\/(?:[\w.+-]+\+)?json\b/i.test(contentType.trim());
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Text form of a JSON value inside a user message; null reads "null". */
+function jsonText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+function queryString(parameters: Readonly<Record<string, unknown>> | undefined): string {
+  if (!parameters) return '';
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(parameters)) {
+    if (value === undefined || value === null) continue;
+    for (const item of Array.isArray(value) ? value : [value]) {
+      search.append(key, typeof item === 'object' ? JSON.stringify(item) : String(item));
+    }
+  }
+  return search.toString();
+}
+
+/**
+ * Small fetch-based client with a base URL, default headers and two timeouts.
+ *
+ * fetch cannot tell connecting from waiting for the server, so the wait for the response head is
+ * bounded by the longer of the connect and the receive timeout, and its expiry is reported under
+ * the limit that was in force (with the usual 30 s / 30 s, or a longer per-call receive timeout,
+ * that is the receive timeout). Once the head is in, every body chunk must follow the previous one
+ * within the receive timeout. An expired request is aborted, so a late answer is never read.
+ */
+class HttpClient {
+  adapter: FetchFunction | undefined;
+
+  constructor(readonly options: HttpClientOptions) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const fetchFunction = this.adapter;
+    if (!fetchFunction) throw new Error('HTTP adapter not configured');
+    const { baseUrl, connectTimeoutMs } = this.options;
+    const receiveTimeoutMs = request.receiveTimeoutMs ?? this.options.receiveTimeoutMs;
+    const query = queryString(request.queryParameters);
+    const url = `${baseUrl}${request.path}${query ? (request.path.includes('?') ? '&' : '?') + query : ''}`;
+    const init: RequestInit = {
+      method: request.method,
+      headers: { ...this.options.headers, ...request.headers },
+    };
+    if (request.method !== 'GET' && request.body !== undefined) init.body = JSON.stringify(request.body);
+
+    const controller = new AbortController();
+    init.signal = controller.signal;
+    let expired: HttpFailureKind | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, kind: HttpFailureKind) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        expired = kind;
+        controller.abort();
+      }, ms);
+    };
+    const transportFailure = (error: unknown): HttpFailure => {
+      if (expired)
+        return new HttpFailure(expired, expired === 'connectTimeout' ? 'connect timeout' : 'receive timeout');
+      const cause = (error as { cause?: { code?: unknown } }).cause;
+      if (cause?.code === 'UND_ERR_CONNECT_TIMEOUT')
+        return new HttpFailure('connectTimeout', errorText(error));
+      if (error instanceof TypeError) return new HttpFailure('connection', errorText(error));
+      return new HttpFailure('other', errorText(error));
+    };
+
+    try {
+      arm(
+        Math.max(connectTimeoutMs, receiveTimeoutMs),
+        connectTimeoutMs > receiveTimeoutMs ? 'connectTimeout' : 'receiveTimeout',
+      );
+      let response: Response;
+      const chunks: Uint8Array[] = [];
+      try {
+        response = await fetchFunction(url, init);
+        arm(receiveTimeoutMs, 'receiveTimeout');
+        const reader = response.body?.getReader();
+        while (reader) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          arm(receiveTimeoutMs, 'receiveTimeout');
+        }
+      } catch (error) {
+        throw transportFailure(error);
+      }
+      if (expired) throw transportFailure(undefined);
+
+      const answer: HttpResponse = {
+        status: response.status,
+        body: this._decodeBody(chunks, response.headers.get('content-type')),
+      };
+      if (answer.status === 0 || answer.status >= 500) {
+        throw new HttpFailure('badResponse', `bad response status ${answer.status}`, answer);
+      }
+      return answer;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _decodeBody(chunks: readonly Uint8Array[], contentType: string | null): unknown {
+    if (chunks.every((chunk) => chunk.length === 0)) return null;
+    const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
+    }
+    const text = new TextDecoder().decode(bytes);
+    if (!isJsonContentType(contentType)) return text;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      // A body that claims JSON but is not (a proxy's error page) is treated as the text it is.
+      return text;
+    }
+  }
+}
+
+/** The single gateway to the backend: sends one request per call and never raises. */
+export class ApiService {
+  private static _instance: ApiService | undefined;
+
+  /** The process-wide instance, created on first use. */
+  static get instance(): ApiService {
+    ApiService._instance ??= new ApiService();
+    return ApiService._instance;
+  }
+
+  /** Reaction to a token the backend rejects; installed by the root application object. */
+  onTokenInvalid: (() => void) | undefined;
+
+  private _client: HttpClient | undefined;
+  private _initialized = false;
+  private readonly _options: ApiServiceOptions;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this._options = options;
+  }
+
+  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: the endpoint methods of this class call it
+  private async _request<T>(
+    method: string,
+    path: string,
+    options: RequestOptions<T> = {},
+  ): Promise<ApiResponse<T>> {
+    const { data, fromJson, queryParameters, receiveTimeout, requireToken = true } = options;
+    try {
+      const client = this._initialize();
+      const token = requireToken ? await this._getToken() : undefined;
+      // Per-request header: overlapping calls never see each other's token.
+      const headers: Record<string, string> = token ? { token } : {};
+      const upper = method.toUpperCase();
+      if (!SUPPORTED_METHODS.includes(upper)) throw new Error(`不支持的HTTP方法: ${upper}`);
+
+      let response: HttpResponse;
+      try {
+        response = await client.send({
+          method: upper as HttpMethod,
+          path,
+          headers,
+          queryParameters,
+          body: data,
+          receiveTimeoutMs: receiveTimeout,
+        });
+      } catch (error) {
+        if (error instanceof HttpFailure) return this._transportFailure<T>(error);
+        throw error;
+      }
+
+      const body = response.body;
+      if (typeof body === 'string') return ApiResponse.error('服务器返回格式异常');
+      if (isJsonObject(body)) return this._handleResponse(body, fromJson);
+      throw new Error(`响应不是JSON对象: ${body === null ? '空响应体' : jsonText(body)}`);
+    } catch (error) {
+      return ApiResponse.error(`网络错误: ${errorText(error)}`);
+    }
+  }
+
+  private _handleResponse<T>(body: JsonObject, fromJson?: (json: unknown) => T): ApiResponse<T> {
+    const errno = body.errno;
+    const rawMessage = body.error;
+    const message = rawMessage === undefined || rawMessage === null ? '' : jsonText(rawMessage);
+
+    if (this._isTokenInvalidErrno(errno)) {
+      this._scheduleTokenInvalid();
+      return ApiResponse.error(message, body);
+    }
+    if (errno !== 0) return ApiResponse.error(message, body);
+
+    const payload = body.data;
+    if (!Object.hasOwn(body, 'data') || payload === null || payload === undefined) {
+      return ApiResponse.success<T>(undefined, body);
+    }
+    if (!fromJson) return ApiResponse.success(payload as T, body);
+    try {
+      return ApiResponse.success(fromJson(payload), body);
+    } catch (error) {
+      return ApiResponse.error(this._decodeMessage(error, payload), body);
+    }
+  }
+
+  /** The user-facing text of a payload decoding failure. */
+  private _decodeMessage(error: unknown, payload: unknown): string {
+    const matched = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    if (isJsonObject(payload)) {
+      if (matched.includes('ArchiveType') || matched.includes('enumDecode')) {
+        if (Object.hasOwn(payload, 'type')) {
+          return `数据解析失败: 未知的资料类型 "${jsonText(payload.type)}"。支持的类型: photo, image, pdf, text`;
+        }
+        if (Object.hasOwn(payload, 'subject')) return this._unknownSubjectMessage(payload.subject);
+      }
+      if (matched.includes('Subject') || matched.includes('ContentMode')) {
+        if (Object.hasOwn(payload, 'subject')) return this._unknownSubjectMessage(payload.subject);
+        if (Object.hasOwn(payload, 'mode')) {
+          return `数据解析失败: 未知的模式类型 "${jsonText(payload.mode)}"。支持的模式: hard, soft`;
+        }
+      }
+    }
+    return `数据解析失败: ${errorText(error)}`;
+  }
+
+  private _unknownSubjectMessage(subject: unknown): string {
+    return `数据解析失败: 未知的学科类型 "${jsonText(subject)}"。支持的学科: chinese, math, english, history, geography, biology, physics, chemistry, politics, science`;
+  }
+
+  private _transportFailure<T>(failure: HttpFailure): ApiResponse<T> {
+    switch (failure.kind) {
+      case 'connectTimeout':
+        return ApiResponse.error('连接超时');
+      case 'receiveTimeout':
+        return ApiResponse.error('接收超时');
+      case 'connection':
+        return ApiResponse.error('网络连接错误');
+      default:
+        break;
+    }
+    const response = failure.response;
+    if (!response) return ApiResponse.error(failure.message || '网络错误');
+    const body = response.body;
+    if (body === null) return ApiResponse.error('网络错误');
+    if (isJsonObject(body)) {
+      if (this._isTokenInvalidErrno(body.errno)) this._scheduleTokenInvalid();
+      if (!Object.hasOwn(body, 'error')) return ApiResponse.error('网络错误');
+      if (typeof body.error === 'string') return ApiResponse.error(body.error);
+      if (body.error === null) return ApiResponse.error('请求失败');
+    }
+    return ApiResponse.error(`请求失败: ${response.status}`);
+  }
+
+  private _isTokenInvalidErrno(errno: unknown): boolean {
+    if (errno === undefined || errno === null) return false;
+    let value: number;
+    if (typeof errno === 'number' && Number.isInteger(errno)) {
+      value = errno;
+    } else {
+      const text = jsonText(errno).trim();
+      if (!/^[+-]?\d+$/.test(text)) return false;
+      value = Number(text);
+    }
+    return value === -2 || value === -2001;
+  }
+
+  /** Runs the reaction once, after the current task, never inside the request's own flow. */
+  private _scheduleTokenInvalid(): void {
+    const callback = this.onTokenInvalid;
+    if (callback) setTimeout(callback, 0);
+  }
+
+  private async _getToken(): Promise<string | undefined> {
+    try {
+      const store = this._options.credentials ?? platform().credentials;
+      return await store.read(TOKEN_KEY);
+    } catch (error) {
+      debugLog('ApiService: reading the token failed:', errorText(error));
+      return undefined;
+    }
+  }
+
+  private _initialize(): HttpClient {
+    if (!this._initialized || !this._client) {
+      const client = new HttpClient({
+        baseUrl: (this._options.baseUrl ?? appSettings.apiBaseUrl).replace(/\/+$/, ''),
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        connectTimeoutMs: this._options.connectTimeoutMs ?? 30_000,
+        receiveTimeoutMs: this._options.receiveTimeoutMs ?? 30_000,
+      });
+      this._configureHttpClientAdapter(client);
+      this._client = client;
+      this._initialized = true;
+    }
+    return this._client;
+  }
+
+  /** Installs the transport; on the native shell Capacitor's HTTP plug-in serves `fetch` itself. */
+  private _configureHttpClientAdapter(client: HttpClient): void {
+    client.adapter = this._options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+}
+
+/** The process-wide `ApiService`. */
+export function apiService(): ApiService {
+  return ApiService.instance;
+}
