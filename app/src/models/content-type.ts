@@ -1,0 +1,264 @@
+import { type JsonMap, textForm } from './json';
+
+/**
+ * Enumerations are string unions whose values are the member names; each has an `EnumInfo`
+ * with its members in declaration order (the order is the member's index) and its wire values.
+ */
+export interface EnumInfo<T extends string> {
+  readonly name: string;
+  readonly values: readonly T[];
+  readonly wire: Readonly<Record<T, string>>;
+}
+
+function defineEnum<T extends string>(name: string, wire: Record<T, string>): EnumInfo<T> {
+  return Object.freeze({
+    name,
+    values: Object.freeze(Object.keys(wire) as T[]),
+    wire: Object.freeze({ ...wire }),
+  });
+}
+
+/** Diagnostic text form, e.g. "CheckMethod.quiz". */
+export function enumText<T extends string>(info: EnumInfo<T>, member: T): string {
+  return `${info.name}.${member}`;
+}
+
+export function enumIndex<T extends string>(info: EnumInfo<T>, member: T): number {
+  return info.values.indexOf(member);
+}
+
+/** The member whose name equals `name` exactly, if any. */
+export function enumByName<T extends string>(info: EnumInfo<T>, name: unknown): T | undefined {
+  return info.values.find((member) => member === name);
+}
+
+export const ContentType = Object.freeze({
+  none: 'none',
+  textPoem: 'textPoem',
+  dictation: 'dictation',
+  knowledge: 'knowledge',
+} as const);
+export type ContentType = (typeof ContentType)[keyof typeof ContentType];
+export const contentTypeEnum = defineEnum<ContentType>('ContentType', {
+  none: 'none',
+  textPoem: 'textPoem',
+  dictation: 'dictation',
+  knowledge: 'knowledge',
+});
+
+export const Subject = Object.freeze({
+  none: 'none',
+  chinese: 'chinese',
+  math: 'math',
+  english: 'english',
+  history: 'history',
+  geography: 'geography',
+  biology: 'biology',
+  science: 'science',
+  physics: 'physics',
+  chemistry: 'chemistry',
+  politics: 'politics',
+} as const);
+export type Subject = (typeof Subject)[keyof typeof Subject];
+export const subjectEnum = defineEnum<Subject>('Subject', { ...Subject });
+
+/** The subjects an archive item may carry: every member but `none`. */
+export const archiveSubjectWire: Readonly<Record<Exclude<Subject, 'none'>, string>> = Object.freeze({
+  chinese: 'chinese',
+  math: 'math',
+  english: 'english',
+  history: 'history',
+  geography: 'geography',
+  biology: 'biology',
+  science: 'science',
+  physics: 'physics',
+  chemistry: 'chemistry',
+  politics: 'politics',
+});
+
+export const ContentMode = Object.freeze({ hard: 'hard', soft: 'soft' } as const);
+export type ContentMode = (typeof ContentMode)[keyof typeof ContentMode];
+export const contentModeEnum = defineEnum<ContentMode>('ContentMode', { hard: 'hard', soft: 'soft' });
+
+export const CheckMethod = Object.freeze({
+  recite: 'recite',
+  knowledgeRecite: 'knowledgeRecite',
+  dictation: 'dictation',
+  quiz: 'quiz',
+} as const);
+export type CheckMethod = (typeof CheckMethod)[keyof typeof CheckMethod];
+export const checkMethodEnum = defineEnum<CheckMethod>('CheckMethod', {
+  recite: 'recite',
+  knowledgeRecite: 'knowledge_recite',
+  dictation: 'dictation',
+  quiz: 'quiz',
+});
+
+export const CheckStatus = Object.freeze({ pass: 'pass', partial: 'partial', fail: 'fail' } as const);
+export type CheckStatus = (typeof CheckStatus)[keyof typeof CheckStatus];
+export const checkStatusEnum = defineEnum<CheckStatus>('CheckStatus', {
+  pass: 'pass',
+  partial: 'partial',
+  fail: 'fail',
+});
+
+export const ArchiveType = Object.freeze({
+  photo: 'photo',
+  image: 'image',
+  pdf: 'pdf',
+  text: 'text',
+} as const);
+export type ArchiveType = (typeof ArchiveType)[keyof typeof ArchiveType];
+export const archiveTypeEnum = defineEnum<ArchiveType>('ArchiveType', {
+  photo: 'photo',
+  image: 'image',
+  pdf: 'pdf',
+  text: 'text',
+});
+
+export const DecomposeType = Object.freeze({
+  outline: 'outline',
+  paragraph: 'paragraph',
+  word: 'word',
+} as const);
+export type DecomposeType = (typeof DecomposeType)[keyof typeof DecomposeType];
+export const decomposeTypeEnum = defineEnum<DecomposeType>('DecomposeType', {
+  outline: 'outline',
+  paragraph: 'paragraph',
+  word: 'word',
+});
+
+export const ShareScope = Object.freeze({
+  wechat: 'wechat',
+  public: 'public',
+  classGroup: 'classGroup',
+} as const);
+export type ShareScope = (typeof ShareScope)[keyof typeof ShareScope];
+export const shareScopeEnum = defineEnum<ShareScope>('ShareScope', {
+  wechat: 'wechat',
+  public: 'public',
+  classGroup: 'class',
+});
+
+export const ShareValidity = Object.freeze({
+  days7: 'days7',
+  days30: 'days30',
+  permanent: 'permanent',
+} as const);
+export type ShareValidity = (typeof ShareValidity)[keyof typeof ShareValidity];
+export const shareValidityEnum = defineEnum<ShareValidity>('ShareValidity', {
+  days7: 'days7',
+  days30: 'days30',
+  permanent: 'permanent',
+});
+
+function trimmedTextForm(value: unknown): string | undefined {
+  return textForm(value)?.trim();
+}
+
+export function contentTypeFromJson(value: unknown): ContentType {
+  switch (trimmedTextForm(value)) {
+    case 'none':
+      return 'none';
+    case 'dictation':
+      return 'dictation';
+    case 'knowledge':
+      return 'knowledge';
+    default:
+      // Absent, empty, the textPoem spellings and unknown words all mean a text or poem.
+      return 'textPoem';
+  }
+}
+
+export function contentTypeToJson(type: ContentType): string {
+  return contentTypeEnum.wire[type];
+}
+
+const subjectAliases: Readonly<Record<string, Subject>> = Object.freeze({
+  en: 'english',
+  eng: 'english',
+  zh: 'chinese',
+  cn: 'chinese',
+});
+
+function asciiLowerCase(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+export function subjectFromJson(value: unknown): Subject {
+  const text = trimmedTextForm(value);
+  if (text === undefined || text === '') return 'none';
+  const lower = asciiLowerCase(text);
+  const alias = subjectAliases[lower];
+  if (alias !== undefined) return alias;
+  return subjectEnum.values.find((member) => asciiLowerCase(member) === lower) ?? 'none';
+}
+
+/** A subject as written in results and archive items: the member name, or null for none or absent. */
+export function _subjectToJson(subject: Subject | undefined): string | null {
+  return subject === undefined || subject === 'none' ? null : subject;
+}
+
+export function checkMethodFromJson(value: unknown): CheckMethod | undefined {
+  const text = trimmedTextForm(value);
+  if (text === undefined || text === '') return undefined;
+  switch (text) {
+    case 'recite':
+      return 'recite';
+    case 'knowledgeRecite':
+    case 'knowledge_recite':
+      return 'knowledgeRecite';
+    case 'dictation':
+      return 'dictation';
+    case 'quiz':
+      return 'quiz';
+    default:
+      return enumByName(checkMethodEnum, text) ?? 'recite';
+  }
+}
+
+export function checkMethodToJson(method: CheckMethod | undefined): string | undefined {
+  return method === undefined ? undefined : checkMethodEnum.wire[method];
+}
+
+type DecodeOutcome<T> =
+  { readonly ok: true; readonly member: T } | { readonly ok: false; readonly message: string };
+
+function decodeEnum<T extends string>(table: Readonly<Record<T, string>>, value: unknown): DecodeOutcome<T> {
+  const wires = Object.values<string>(table).join(', ');
+  if (value === undefined || value === null) {
+    return { ok: false, message: `A value must be provided. Supported values: ${wires}` };
+  }
+  for (const member of Object.keys(table) as T[]) {
+    if (table[member] === value) return { ok: true, member };
+  }
+  return { ok: false, message: `\`${textForm(value)}\` is not one of the supported values: ${wires}` };
+}
+
+/**
+ * Strict decoding against a table of member to wire value (in table order). Throws an Error whose
+ * message is exactly "A value must be provided. Supported values: …" or
+ * "`x` is not one of the supported values: …".
+ */
+export function enumDecode<T extends string>(table: Readonly<Record<T, string>>, value: unknown): T {
+  const outcome = decodeEnum(table, value);
+  if (outcome.ok) return outcome.member;
+  throw new Error(outcome.message);
+}
+
+/**
+ * Strict decoding of one record field. The failure reads
+ * "Record.key (EnumName): <enumDecode message>"; the HTTP client recognises the enumeration
+ * name in it.
+ */
+export function readStrictEnum<T extends string>(
+  map: JsonMap,
+  record: string,
+  key: string,
+  enumName: string,
+  table: Readonly<Record<T, string>>,
+): T {
+  const outcome = decodeEnum(table, map[key]);
+  if (outcome.ok) return outcome.member;
+  throw new Error(`${record}.${key} (${enumName}): ${outcome.message}`);
+}
