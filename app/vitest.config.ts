@@ -29,7 +29,10 @@ export default defineConfig({
           name: 'browser',
           include: ['test/**/*.browser.test.{ts,tsx}'],
           // These need Chromium flags of their own (fake microphone, speech-dispatcher).
-          exclude: ['test/platform/tts-engine.browser.test.ts', 'test/platform/audio-recorder.browser.test.ts'],
+          exclude: [
+            'test/platform/tts-engine.browser.test.ts',
+            'test/platform/audio-recorder.browser.test.ts',
+          ],
           browser: {
             enabled: true,
             headless: true,
