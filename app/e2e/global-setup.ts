@@ -1,0 +1,88 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const startTimeoutMs = 60_000;
+
+function waitForUrl(server: ChildProcess, logFile: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(
+      () => fail(new Error(`server did not start within ${startTimeoutMs} ms`)),
+      startTimeoutMs,
+    );
+    const fail = (error: Error): void => {
+      clearTimeout(timer);
+      server.stdout?.off('data', onData);
+      let log = '';
+      try {
+        log = readFileSync(logFile, 'utf8');
+      } catch {
+        // nothing logged yet
+      }
+      reject(new Error(`${error.message}\n--- server output ---\n${log}`));
+    };
+    const onData = (chunk: Buffer): void => {
+      seen += chunk.toString('utf8');
+      const found = /running at (http:\/\/\S+)/.exec(seen);
+      if (found?.[1] === undefined) return;
+      clearTimeout(timer);
+      server.stdout?.off('data', onData);
+      server.off('exit', onExit);
+      resolve(found[1]);
+    };
+    const onExit = (code: number | null, signal: string | null): void =>
+      fail(new Error(`server exited early (code ${code}, signal ${signal})`));
+    server.stdout?.on('data', onData);
+    server.once('exit', onExit);
+  });
+}
+
+function stop(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => server.kill('SIGKILL'), 5_000);
+    server.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    server.kill('SIGTERM');
+  });
+}
+
+/** Builds the app when its sources changed, then starts the real server on a free loopback port. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const built = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], {
+    cwd: appDir,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error(`app build failed (status ${built.status})`);
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumivo-e2e-'));
+  const logFile = join(dataDir, 'server.log');
+  const log = createWriteStream(logFile);
+  const server = spawn(process.execPath, ['--import', 'tsx', '../server/src/main.ts'], {
+    cwd: appDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // Keep draining both pipes for the whole run so the server never blocks on a full pipe.
+  server.stdout?.pipe(log, { end: false });
+  server.stderr?.pipe(log, { end: false });
+
+  try {
+    process.env.LUMIVO_E2E_BASE_URL = await waitForUrl(server, logFile);
+  } catch (error) {
+    await stop(server);
+    throw error;
+  }
+
+  return async () => {
+    await stop(server);
+    log.end();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,139 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const navTitle = (page: Page) => page.locator('.lumivo-route:visible .adm-nav-bar-title');
+const screenName = (page: Page) => page.locator('.lumivo-route:visible .placeholder-page__screen');
+const arg = (page: Page, name: string) => page.locator(`.lumivo-route:visible [data-arg="${name}"]`);
+const backArrow = (page: Page) => page.locator('.lumivo-route:visible .adm-nav-bar-back');
+
+test('a start without a deep link shows the splash icon, then home after about a second', async ({
+  page,
+}) => {
+  const started = Date.now();
+  await page.goto('/');
+  const icon = page.locator('.splash-page__icon');
+  await expect(icon).toBeVisible();
+  await expect(page).toHaveURL(/\/splash$/);
+  await expect(icon).toHaveJSProperty('naturalWidth', 512);
+  expect(await icon.boundingBox()).toMatchObject({ width: 96, height: 96 });
+
+  await expect(screenName(page)).toHaveText('HomePage', { timeout: 5_000 });
+  expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.locator('.splash-page')).toHaveCount(0);
+  await expect(backArrow(page)).toHaveCount(0);
+  await expect(page).toHaveTitle('Lumivo');
+});
+
+test('back on home leaves the app instead of returning to the splash', async ({ page }) => {
+  // The page's initial blank document is the entry before the app.
+  await page.goto('/');
+  await expect(screenName(page)).toHaveText('HomePage');
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('a deep link lands on its screen with its query values', async ({ page }) => {
+  await page.goto('/history?contentId=c1&contentTitle=%E5%8F%A4%E8%AF%97');
+  await expect(screenName(page)).toHaveText('HistoryPage');
+  await expect(arg(page, 'contentId')).toHaveText('contentId: c1');
+  await expect(arg(page, 'contentTitle')).toHaveText('contentTitle: 古诗');
+  await expect(page).toHaveURL(/\/history\?contentId=c1&contentTitle=%E5%8F%A4%E8%AF%97$/);
+  await expect(backArrow(page)).toHaveCount(0);
+});
+
+test('a pushed screen sits on the kept one; browser back and the back arrow pop it', async ({ page }) => {
+  await page.goto('/about?next=%2Fhistory-detail%2Fr7%3Fnext%3D%252Fdecompose');
+  await expect(screenName(page)).toHaveText('AboutPage');
+
+  await page.getByRole('button', { name: '打开 /history-detail/r7?next=%2Fdecompose' }).click();
+  await expect(screenName(page)).toHaveText('HistoryDetailPage');
+  await expect(arg(page, 'resultId')).toHaveText('resultId: r7');
+  await expect(page).toHaveURL(/\/history-detail\/r7\?next=%2Fdecompose$/);
+  // The screen below stays mounted but hidden.
+  await expect(page.locator('.lumivo-route')).toHaveCount(2);
+  await expect(page.locator('.lumivo-route').first()).toBeHidden();
+
+  await page.getByRole('button', { name: '打开 /decompose' }).click();
+  await expect(screenName(page)).toHaveText('DecomposePage');
+  await expect(page.locator('.lumivo-route')).toHaveCount(3);
+
+  await page.goBack();
+  await expect(screenName(page)).toHaveText('HistoryDetailPage');
+  await expect(page).toHaveURL(/\/history-detail\/r7\?next=%2Fdecompose$/);
+
+  await backArrow(page).click();
+  await expect(screenName(page)).toHaveText('AboutPage');
+  await expect(page).toHaveURL(/\/about\?next=/);
+  await expect(page.locator('.lumivo-route')).toHaveCount(1);
+  await expect(backArrow(page)).toHaveCount(0);
+
+  // Pushing again after going back works, and forward history was dropped.
+  await page.getByRole('button', { name: /打开/ }).click();
+  await expect(screenName(page)).toHaveText('HistoryDetailPage');
+  await page.goBack();
+  await expect(screenName(page)).toHaveText('AboutPage');
+  await page.goForward().catch(() => undefined);
+  await page.waitForTimeout(200);
+  await expect(screenName(page)).toHaveText('AboutPage');
+  await expect(page).toHaveURL(/\/about\?next=/);
+});
+
+const routeCases: ReadonlyArray<
+  readonly [path: string, screen: string, args: Readonly<Record<string, string>>]
+> = [
+  ['/content-manage', 'ContentManagePage', {}],
+  ['/content-create?source=camera', 'ContentCreatePage', {}],
+  ['/content-edit/c1', 'ContentCreatePage', { contentId: 'c1' }],
+  ['/content-select', 'ContentSelectPage', {}],
+  ['/check-setup/c2', 'CheckSetupPage', { contentId: 'c2' }],
+  ['/check-run/s1', 'CheckRunPage', { identityKey: 's1' }],
+  ['/check-scoring/s2', 'CheckScoringPage', { identityKey: 's2' }],
+  ['/check-result/r1', 'CheckResultPage', {}],
+  ['/check-result/r1/quiz-review', 'QuizReviewDetailPage', { resultId: 'r1' }],
+  ['/practice/c3', 'PracticePage', { contentId: 'c3' }],
+  ['/history', 'HistoryPage', { contentId: '（无）', contentTitle: '（无）' }],
+  ['/history-detail/r2', 'HistoryDetailPage', { resultId: 'r2' }],
+  ['/archive', 'ArchivePage', {}],
+  ['/decompose', 'DecomposePage', {}],
+  ['/flashcards/d1', 'FlashcardsPage', { decomposeId: 'd1' }],
+  ['/my-materials', 'MyMaterialsPage', {}],
+  ['/share/m1', 'SharePage', { materialId: 'm1' }],
+  ['/share-success/%E5%88%86%E4%BA%AB1', 'ShareSuccessPage', { shareId: '分享1' }],
+  ['/phone-login', 'PhoneLoginPage', {}],
+  ['/about', 'AboutPage', {}],
+  ['/account-delete', 'AccountDeletePage', {}],
+  [
+    '/image-preview-crop?path=%2Ftmp%2Fa.png',
+    'ImagePreviewCropPage',
+    { batch: '{"items":[{"path":"/tmp/a.png","fileName":"image.jpg"}],"initialIndex":0}' },
+  ],
+  [
+    '/cos-file-detail?type=pdf&fileName=a.pdf',
+    'CosFileDetailPage',
+    { type: 'pdf', fileName: 'a.pdf', fileUrl: '' },
+  ],
+  ['/cos-file-detail?type=doc', 'CosFileDetailPage', { type: 'image' }],
+  ['/cos-file-detail', 'CosFileDetailPage', { type: 'image', fileName: '', fileUrl: '' }],
+];
+
+for (const [path, screen, args] of routeCases) {
+  test(`route ${path} opens ${screen}`, async ({ page }) => {
+    await page.goto(path);
+    await expect(screenName(page)).toHaveText(screen);
+    await expect(navTitle(page)).toHaveText(new URL(path, 'http://x').pathname);
+    await expect(page.getByText('此页面即将上线')).toBeVisible();
+    for (const [name, value] of Object.entries(args)) {
+      await expect(arg(page, name)).toHaveText(`${name}: ${value}`);
+    }
+  });
+}
+
+for (const path of ['/no-such-page', '/check-result/', '/share']) {
+  test(`${path} shows the error screen`, async ({ page }) => {
+    await page.goto(path);
+    await expect(page.getByText('页面不存在')).toBeVisible();
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await expect(screenName(page)).toHaveText('HomePage');
+  });
+}

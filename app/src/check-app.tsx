@@ -1,0 +1,59 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
+import { ConfigProvider } from 'antd-mobile';
+import enUS from 'antd-mobile/es/locales/en-US';
+import { useStore } from 'jotai';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { AppRouteError, buildAppRoute, getAppNavigator } from './router/app-router';
+import { bindBrowserHistory } from './router/browser-history';
+import type { Navigator } from './router/navigator';
+import { NavigatorView } from './router/navigator-view';
+import { applyTheme, createAppTheme } from './theme/app-theme';
+import './theme/theme.css';
+
+type Store = ReturnType<typeof useStore>;
+
+/** What the app-wide reactions may use: the latest build's state access and the router. */
+export interface AppReactionContext {
+  readonly navigator: Navigator;
+  readonly store: Store;
+  readonly queryClient: QueryClient;
+  /** Whether the application is still mounted. */
+  readonly isMounted: () => boolean;
+}
+
+/**
+ * Installs, on the `ApiService` singleton, the reaction to a token the backend rejects (replacing any earlier
+ * one). Runs on every build so the reaction always sees the latest context. Not wired up yet.
+ */
+export function installTokenInvalidReaction(_context: AppReactionContext): void {}
+
+const appTheme = createAppTheme();
+
+/** The root of the app: theme, toolkit locale, and the navigator with the route table. */
+export function CheckApp() {
+  const navigator = getAppNavigator();
+  const store = useStore();
+  const queryClient = useQueryClient();
+  const mounted = useRef(false);
+
+  installTokenInvalidReaction({ navigator, store, queryClient, isMounted: () => mounted.current });
+
+  useLayoutEffect(() => {
+    mounted.current = true;
+    document.title = 'Lumivo';
+    applyTheme(appTheme, document);
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => bindBrowserHistory(navigator, window), [navigator]);
+
+  // The toolkit's own texts (pickers, selection menus) are English; the app's texts are Chinese.
+  return (
+    <ConfigProvider locale={enUS}>
+      <NavigatorView navigator={navigator} build={buildAppRoute} errorView={AppRouteError} />
+    </ConfigProvider>
+  );
+}

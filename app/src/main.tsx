@@ -1,0 +1,61 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { unstableSetRender } from 'antd-mobile';
+import { Provider } from 'jotai';
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { CheckApp } from './check-app';
+import { debugLog } from './debug-log';
+import { createWebPlatform, installPlatform } from './platform/platform';
+import { queryClient } from './providers/query-client';
+import { store } from './providers/store';
+
+interface PluginRegistration {
+  readonly name: string;
+  readonly register: () => void | Promise<void>;
+}
+
+const plugins: readonly PluginRegistration[] = [
+  { name: 'platform', register: () => installPlatform(createWebPlatform()) },
+];
+
+/** A plug-in that fails to register is logged and skipped; start-up goes on without it. */
+async function registerPlugins(): Promise<void> {
+  for (const plugin of plugins) {
+    try {
+      await plugin.register();
+    } catch (error) {
+      debugLog(`plug-in registration failed: ${plugin.name}`, error);
+    }
+  }
+}
+
+// antd-mobile's imperative Toast/Dialog render through this on React 19; it must be set before first use.
+unstableSetRender((node, container) => {
+  const el = container as Element & { __root?: Root };
+  el.__root ??= createRoot(el);
+  el.__root.render(node);
+  return async () => {
+    await Promise.resolve();
+    el.__root?.unmount();
+    delete el.__root;
+  };
+});
+
+async function start(): Promise<void> {
+  await registerPlugins();
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('#root is missing');
+  createRoot(container, {
+    onCaughtError: (error, info) => debugLog('caught render error:', error, info.componentStack),
+  }).render(
+    <StrictMode>
+      <Provider store={store}>
+        <QueryClientProvider client={queryClient}>
+          <CheckApp />
+        </QueryClientProvider>
+      </Provider>
+    </StrictMode>,
+  );
+}
+
+void start();

@@ -1,0 +1,152 @@
+import type { ReactNode } from 'react';
+import { PlaceholderPage } from '../pages/placeholder-page';
+import { RouteErrorPage } from '../pages/route-error-page';
+import { SplashPage } from '../pages/splash-page';
+import { readStartLocation } from './browser-history';
+import { Navigator, type RouteDefinition, type StackEntry } from './navigator';
+import {
+  historyArgs,
+  imagePreviewCropBatchFromRoute,
+  parseCosFileDetailArgs,
+  requireParam,
+} from './route-args';
+
+export {
+  type CosFileDetailArgs,
+  type HistoryArgs,
+  imagePreviewCropBatchFromRoute,
+  parseCosFileDetailArgs,
+  RouteArgumentError,
+} from './route-args';
+
+export interface AppRoute extends RouteDefinition {
+  /** The screen the route opens, e.g. "HomePage". */
+  readonly screen: string;
+  readonly build: (entry: StackEntry) => ReactNode;
+}
+
+function placeholder(screen: string, args?: Readonly<Record<string, unknown>>): ReactNode {
+  return <PlaceholderPage screen={screen} {...(args === undefined ? {} : { args })} />;
+}
+
+/** Every path of the app and the screen it opens. */
+export const appRoutes: readonly AppRoute[] = [
+  { path: '/splash', screen: 'SplashPage', build: () => <SplashPage /> },
+  { path: '/', screen: 'HomePage', build: () => placeholder('HomePage') },
+  { path: '/content-manage', screen: 'ContentManagePage', build: () => placeholder('ContentManagePage') },
+  // A "source" query value is accepted but not passed on.
+  { path: '/content-create', screen: 'ContentCreatePage', build: () => placeholder('ContentCreatePage') },
+  {
+    path: '/content-edit/:contentId',
+    screen: 'ContentCreatePage',
+    build: (e) => placeholder('ContentCreatePage', { contentId: requireParam(e, 'contentId') }),
+  },
+  { path: '/content-select', screen: 'ContentSelectPage', build: () => placeholder('ContentSelectPage') },
+  {
+    path: '/check-setup/:contentId',
+    screen: 'CheckSetupPage',
+    build: (e) => placeholder('CheckSetupPage', { contentId: requireParam(e, 'contentId') }),
+  },
+  {
+    path: '/check-run/:sessionId',
+    identityParam: 'sessionId',
+    screen: 'CheckRunPage',
+    build: (e) => {
+      requireParam(e, 'sessionId');
+      return placeholder('CheckRunPage');
+    },
+  },
+  {
+    path: '/check-scoring/:sessionId',
+    identityParam: 'sessionId',
+    screen: 'CheckScoringPage',
+    build: (e) => {
+      requireParam(e, 'sessionId');
+      return placeholder('CheckScoringPage');
+    },
+  },
+  {
+    path: '/check-result/:resultId',
+    screen: 'CheckResultPage',
+    // The result itself comes from shared state; the id only has to be there.
+    build: (e) => {
+      requireParam(e, 'resultId');
+      return placeholder('CheckResultPage');
+    },
+  },
+  {
+    path: '/check-result/:resultId/quiz-review',
+    screen: 'QuizReviewDetailPage',
+    build: (e) => placeholder('QuizReviewDetailPage', { resultId: requireParam(e, 'resultId') }),
+  },
+  {
+    path: '/practice/:contentId',
+    screen: 'PracticePage',
+    build: (e) => placeholder('PracticePage', { contentId: requireParam(e, 'contentId') }),
+  },
+  {
+    path: '/history',
+    screen: 'HistoryPage',
+    build: (e) => placeholder('HistoryPage', { ...historyArgs(e.query) }),
+  },
+  {
+    path: '/history-detail/:resultId',
+    screen: 'HistoryDetailPage',
+    build: (e) => placeholder('HistoryDetailPage', { resultId: requireParam(e, 'resultId') }),
+  },
+  { path: '/archive', screen: 'ArchivePage', build: () => placeholder('ArchivePage') },
+  { path: '/decompose', screen: 'DecomposePage', build: () => placeholder('DecomposePage') },
+  {
+    path: '/flashcards/:decomposeId',
+    screen: 'FlashcardsPage',
+    build: (e) => placeholder('FlashcardsPage', { decomposeId: requireParam(e, 'decomposeId') }),
+  },
+  { path: '/my-materials', screen: 'MyMaterialsPage', build: () => placeholder('MyMaterialsPage') },
+  {
+    path: '/share/:materialId',
+    screen: 'SharePage',
+    build: (e) => placeholder('SharePage', { materialId: requireParam(e, 'materialId') }),
+  },
+  {
+    path: '/share-success/:shareId',
+    screen: 'ShareSuccessPage',
+    build: (e) => placeholder('ShareSuccessPage', { shareId: requireParam(e, 'shareId') }),
+  },
+  { path: '/phone-login', screen: 'PhoneLoginPage', build: () => placeholder('PhoneLoginPage') },
+  { path: '/about', screen: 'AboutPage', build: () => placeholder('AboutPage') },
+  { path: '/account-delete', screen: 'AccountDeletePage', build: () => placeholder('AccountDeletePage') },
+  {
+    path: '/image-preview-crop',
+    screen: 'ImagePreviewCropPage',
+    build: (e) =>
+      placeholder('ImagePreviewCropPage', { batch: imagePreviewCropBatchFromRoute(e.extra, e.query) }),
+  },
+  {
+    path: '/cos-file-detail',
+    screen: 'CosFileDetailPage',
+    build: (e) => placeholder('CosFileDetailPage', { ...parseCosFileDetailArgs(e.query) }),
+  },
+];
+
+const routesByPath = new Map(appRoutes.map((route) => [route.path, route]));
+
+/** Builds the screen of a stack entry; a path that matches no route shows the error screen. */
+export function buildAppRoute(entry: StackEntry): ReactNode {
+  const route = entry.route === null ? undefined : routesByPath.get(entry.route);
+  if (route === undefined) return <RouteErrorPage message="页面不存在" detail={entry.pathname} />;
+  return route.build(entry);
+}
+
+/** The error screen of a route whose builder failed. */
+export function AppRouteError({ error }: { readonly error: unknown }) {
+  const detail = error instanceof Error ? error.message : String(error);
+  return <RouteErrorPage message="页面打开失败" detail={detail} />;
+}
+
+let appNavigator: Navigator | undefined;
+
+/** The app's navigator, created at first use from the route the app was opened at. */
+export function getAppNavigator(): Navigator {
+  appNavigator ??= new Navigator(appRoutes, typeof window === 'undefined' ? '/' : readStartLocation(window));
+  return appNavigator;
+}

@@ -1,0 +1,103 @@
+import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+
+/** Material blue, the seed every colour of the app is derived from. */
+export const seedColor = 0xff2196f3;
+
+/** How long colour changes of the theme animate. */
+export const themeTransitionMs = 200;
+
+/** The roles of the tonal scheme the app uses. */
+export interface ThemeColors {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly primaryContainer: string;
+  readonly onPrimaryContainer: string;
+  readonly secondary: string;
+  readonly secondaryContainer: string;
+  readonly onSecondaryContainer: string;
+  readonly tertiary: string;
+  readonly error: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly onSurfaceVariant: string;
+  readonly surfaceContainerLow: string;
+  readonly surfaceContainer: string;
+  readonly surfaceContainerHigh: string;
+  readonly outline: string;
+  readonly outlineVariant: string;
+}
+
+export interface AppTheme {
+  readonly colors: ThemeColors;
+  /** Custom properties for the document root: antd-mobile's own variables plus ours (--lumivo-*). */
+  readonly cssVariables: Readonly<Record<string, string>>;
+  /** Colour of the system status bar; light, so the bar draws dark icons. */
+  readonly statusBarColor: string;
+}
+
+/** The light Material 3 tonal scheme of a seed colour, mapped onto the toolkit's variables. */
+export function createAppTheme(seed: number = seedColor): AppTheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const colors: ThemeColors = {
+    primary: hexFromArgb(scheme.primary),
+    onPrimary: hexFromArgb(scheme.onPrimary),
+    primaryContainer: hexFromArgb(scheme.primaryContainer),
+    onPrimaryContainer: hexFromArgb(scheme.onPrimaryContainer),
+    secondary: hexFromArgb(scheme.secondary),
+    secondaryContainer: hexFromArgb(scheme.secondaryContainer),
+    onSecondaryContainer: hexFromArgb(scheme.onSecondaryContainer),
+    tertiary: hexFromArgb(scheme.tertiary),
+    error: hexFromArgb(scheme.error),
+    surface: hexFromArgb(scheme.surface),
+    onSurface: hexFromArgb(scheme.onSurface),
+    onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
+    surfaceContainerLow: hexFromArgb(scheme.surfaceContainerLow),
+    surfaceContainer: hexFromArgb(scheme.surfaceContainer),
+    surfaceContainerHigh: hexFromArgb(scheme.surfaceContainerHigh),
+    outline: hexFromArgb(scheme.outline),
+    outlineVariant: hexFromArgb(scheme.outlineVariant),
+  };
+  const cssVariables: Record<string, string> = {
+    '--adm-color-primary': colors.primary,
+    '--adm-color-danger': colors.error,
+    '--adm-color-text': colors.onSurface,
+    '--adm-color-text-secondary': colors.onSurfaceVariant,
+    '--adm-color-weak': colors.outline,
+    '--adm-color-light': colors.outlineVariant,
+    '--adm-color-border': colors.surfaceContainerHigh,
+    '--adm-color-background': colors.surface,
+    '--adm-color-box': colors.surfaceContainer,
+    '--adm-color-fill-content': colors.surfaceContainerHigh,
+    '--adm-color-wathet': colors.primaryContainer,
+    '--adm-color-text-light-solid': colors.onPrimary,
+    '--lumivo-color-primary': colors.primary,
+    '--lumivo-color-on-primary': colors.onPrimary,
+    '--lumivo-color-primary-container': colors.primaryContainer,
+    '--lumivo-color-on-primary-container': colors.onPrimaryContainer,
+    '--lumivo-color-secondary': colors.secondary,
+    '--lumivo-color-secondary-container': colors.secondaryContainer,
+    '--lumivo-color-on-secondary-container': colors.onSecondaryContainer,
+    '--lumivo-color-tertiary': colors.tertiary,
+    '--lumivo-color-surface': colors.surface,
+    '--lumivo-color-on-surface': colors.onSurface,
+    '--lumivo-color-surface-container-low': colors.surfaceContainerLow,
+    '--lumivo-color-surface-container': colors.surfaceContainer,
+    '--lumivo-color-outline-variant': colors.outlineVariant,
+    '--lumivo-theme-transition': `${themeTransitionMs}ms`,
+  };
+  return { colors, cssVariables, statusBarColor: colors.surface };
+}
+
+/** Puts the theme on the document: root variables and the status-bar colour. */
+export function applyTheme(theme: AppTheme, doc: Document): void {
+  const root = doc.documentElement;
+  for (const [name, value] of Object.entries(theme.cssVariables)) root.style.setProperty(name, value);
+  root.style.colorScheme = 'light';
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (meta === null) {
+    meta = doc.createElement('meta');
+    meta.name = 'theme-color';
+    doc.head.appendChild(meta);
+  }
+  meta.content = theme.statusBarColor;
+}
