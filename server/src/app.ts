@@ -19,15 +19,19 @@ import {
 import type { Kysely } from 'kysely';
 import pino from 'pino';
 import { ZodError } from 'zod';
+import { type SmsSender, setUpAuth } from './auth/index.js';
 import type { Config } from './config.js';
 import { type DatabaseHandle, openDatabase } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { ApiError, Errno, failure, Messages, ok } from './envelope.js';
+import { apiRoutes } from './routes/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     readonly db: Kysely<Database>;
     readonly config: Config;
+    /** The clock every time the server stores or compares comes from. */
+    readonly now: () => Date;
   }
 }
 
@@ -46,6 +50,10 @@ export interface BuildOptions {
   /** Defaults to a pino logger at the configured level writing to stderr (stdout carries the start-up line). */
   readonly logger?: FastifyBaseLogger;
   readonly bodyLimit?: number;
+  /** Replaces the system clock (tests move time forward to expire codes and tokens). */
+  readonly now?: () => Date;
+  /** Replaces the configured SMS sender. */
+  readonly smsSender?: SmsSender;
 }
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -174,7 +182,7 @@ export async function build(options: BuildOptions): Promise<App> {
   const handle = options.db ?? (await openDatabase(config));
   const ownsDatabase = options.db === undefined;
   try {
-    await setUp(app, config, handle);
+    await setUp(app, config, handle, options);
   } catch (err) {
     if (ownsDatabase) await handle.close();
     throw err;
@@ -183,13 +191,17 @@ export async function build(options: BuildOptions): Promise<App> {
   return app;
 }
 
-async function setUp(app: App, config: Config, handle: DatabaseHandle): Promise<void> {
+async function setUp(app: App, config: Config, handle: DatabaseHandle, options: BuildOptions): Promise<void> {
   app.decorate('db', handle.db);
   app.decorate('config', config);
+  app.decorate('now', options.now ?? (() => new Date()));
 
   app.setErrorHandler(handleError);
 
   app.get('/healthz', async () => ok({ status: 'ok' }));
+
+  setUpAuth(app, { smsSender: options.smsSender });
+  await app.register(apiRoutes);
 
   const built = appIsBuilt(config.appDist);
   if (built) {

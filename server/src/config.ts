@@ -11,6 +11,9 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export type DatabaseConfig =
   { readonly kind: 'sqlite'; readonly file: string } | { readonly kind: 'postgres'; readonly url: string };
 
+export const SMS_SENDERS = ['log'] as const;
+export type SmsSenderKind = (typeof SMS_SENDERS)[number];
+
 export interface Config {
   readonly host: string;
   readonly port: number;
@@ -18,6 +21,16 @@ export interface Config {
   readonly database: DatabaseConfig;
   readonly appDist: string;
   readonly logLevel: LogLevel;
+  /** Who delivers SMS codes; `log` writes them to the server log (development only). */
+  readonly smsSender: SmsSenderKind;
+  /** Phone numbers with fixed codes that are never sent anywhere (end-to-end tests); empty when unset. */
+  readonly testPhones: ReadonlyMap<string, string>;
+  /** Key for hashing SMS codes; when unset the server keeps a generated one in the data directory. */
+  readonly secret?: string | undefined;
+  readonly tokenIdleDays: number;
+  readonly tokenMaxAgeDays: number;
+  /** IANA zone whose calendar days the history's date filters mean. */
+  readonly timeZone: string;
 }
 
 /** A setting is missing or malformed; the message names the setting and is meant for the operator. */
@@ -27,6 +40,46 @@ export class ConfigError extends Error {
 
 /** Empty values count as unset, as container tooling often exports `NAME=` for "not configured". */
 const optionalText = z.preprocess((v) => (v === '' ? undefined : v), z.string().optional());
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+const TEST_PHONE_ENTRY = /^(1[3-9]\d{9}):(\d{4})$/;
+
+function parseTestPhones(value: string | undefined, ctx: z.RefinementCtx): ReadonlyMap<string, string> {
+  const phones = new Map<string, string>();
+  if (value === undefined) return phones;
+  for (const entry of value.split(',')) {
+    const match = TEST_PHONE_ENTRY.exec(entry.trim());
+    if (match === null) {
+      ctx.addIssue({
+        code: 'custom',
+        message:
+          'must be comma-separated phone:code pairs of an 11-digit mainland mobile number and a 4-digit code',
+      });
+      return z.NEVER;
+    }
+    phones.set(match[1]!, match[2]!);
+  }
+  return phones;
+}
+
+const days = (fallback: number) =>
+  optionalText.pipe(
+    z
+      .string()
+      .regex(/^\d{1,4}$/, 'must be a whole number of days from 1 to 3650')
+      .transform(Number)
+      .refine((n) => n >= 1 && n <= 3650, 'must be a whole number of days from 1 to 3650')
+      .default(fallback),
+  );
+
+function isTimeZone(value: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: value });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const envSchema = z.object({
   HOST: optionalText.pipe(
@@ -49,10 +102,20 @@ const envSchema = z.object({
   LOG_LEVEL: optionalText.pipe(
     z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('info'),
   ),
+  LUMIVO_SMS_SENDER: optionalText.pipe(
+    z.enum(SMS_SENDERS, { error: `must be one of ${SMS_SENDERS.join(', ')}` }).default('log'),
+  ),
+  LUMIVO_TEST_PHONES: optionalText.transform(parseTestPhones),
+  LUMIVO_SECRET: optionalText.pipe(z.string().min(32, 'must be at least 32 characters').optional()),
+  LUMIVO_TOKEN_IDLE_DAYS: days(30),
+  LUMIVO_TOKEN_MAX_AGE_DAYS: days(180),
+  LUMIVO_TIME_ZONE: optionalText.pipe(
+    z.string().refine(isTimeZone, 'must be an IANA time zone such as Asia/Shanghai').default('Asia/Shanghai'),
+  ),
 });
 
 /** Settings whose values may carry secrets are never echoed back in messages. */
-const SECRET_SETTINGS = new Set(['DATABASE_URL']);
+const SECRET_SETTINGS = new Set(['DATABASE_URL', 'LUMIVO_SECRET', 'LUMIVO_TEST_PHONES']);
 
 function describeIssues(error: z.ZodError, env: NodeJS.ProcessEnv): string {
   return error.issues
@@ -98,6 +161,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const parsed = envSchema.safeParse(env);
   if (!parsed.success) throw new ConfigError(describeIssues(parsed.error, env));
   const s = parsed.data;
+  if (s.LUMIVO_TOKEN_IDLE_DAYS > s.LUMIVO_TOKEN_MAX_AGE_DAYS) {
+    throw new ConfigError(
+      'Invalid setting LUMIVO_TOKEN_IDLE_DAYS: must not exceed LUMIVO_TOKEN_MAX_AGE_DAYS ' +
+        `(got ${s.LUMIVO_TOKEN_IDLE_DAYS} > ${s.LUMIVO_TOKEN_MAX_AGE_DAYS})`,
+    );
+  }
   const dataDir = resolveSettingPath(s.LUMIVO_DATA_DIR, path.join(repoRoot, 'data'));
   return Object.freeze({
     host: s.HOST,
@@ -106,5 +175,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     database: Object.freeze(parseDatabaseUrl(s.DATABASE_URL, dataDir)),
     appDist: resolveSettingPath(s.LUMIVO_APP_DIST, path.join(repoRoot, 'app', 'dist')),
     logLevel: s.LOG_LEVEL,
+    smsSender: s.LUMIVO_SMS_SENDER,
+    testPhones: s.LUMIVO_TEST_PHONES,
+    secret: s.LUMIVO_SECRET,
+    tokenIdleDays: s.LUMIVO_TOKEN_IDLE_DAYS,
+    tokenMaxAgeDays: s.LUMIVO_TOKEN_MAX_AGE_DAYS,
+    timeZone: s.LUMIVO_TIME_ZONE,
   });
 }

@@ -177,7 +177,8 @@ describe('serving the app', () => {
     writeFileSync(path.join(dist, 'user', 'info'), 'not the API');
     const a = await buildWith(dist);
     const res = await a.inject({ method: 'GET', url: '/user/info' });
-    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('not the API');
+    expect(res.json()).toMatchObject({ errno: -2001 });
   });
 
   it('answers requests that do not ask for HTML with the 404 envelope', async () => {

@@ -12,6 +12,11 @@ describe('loadConfig', () => {
       database: { kind: 'sqlite', file: path.join(repoRoot, 'data', 'lumivo.sqlite') },
       appDist: path.join(repoRoot, 'app', 'dist'),
       logLevel: 'info',
+      smsSender: 'log',
+      testPhones: new Map(),
+      tokenIdleDays: 30,
+      tokenMaxAgeDays: 180,
+      timeZone: 'Asia/Shanghai',
     });
     expect(path.basename(repoRoot)).not.toBe('server');
     expect(Object.isFrozen(config)).toBe(true);
