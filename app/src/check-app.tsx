@@ -4,6 +4,7 @@ import { ConfigProvider } from 'antd-mobile';
 import enUS from 'antd-mobile/es/locales/en-US';
 import { useStore } from 'jotai';
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { installTokenInvalidReaction } from './providers/token-invalid-reaction';
 import { AppRouteError, buildAppRoute, getAppNavigator } from './router/app-router';
 import { bindBrowserHistory } from './router/browser-history';
 import type { Navigator } from './router/navigator';
@@ -22,12 +23,6 @@ export interface AppReactionContext {
   readonly isMounted: () => boolean;
 }
 
-/**
- * Installs, on the `ApiService` singleton, the reaction to a token the backend rejects (replacing any earlier
- * one). Runs on every build so the reaction always sees the latest context. Not wired up yet.
- */
-export function installTokenInvalidReaction(_context: AppReactionContext): void {}
-
 const appTheme = createAppTheme();
 
 /** The root of the app: theme, toolkit locale, and the navigator with the route table. */
@@ -37,7 +32,9 @@ export function CheckApp() {
   const queryClient = useQueryClient();
   const mounted = useRef(false);
 
-  installTokenInvalidReaction({ navigator, store, queryClient, isMounted: () => mounted.current });
+  // Every build replaces the reaction so that it captures the latest state access.
+  const context: AppReactionContext = { navigator, store, queryClient, isMounted: () => mounted.current };
+  installTokenInvalidReaction(context);
 
   useLayoutEffect(() => {
     mounted.current = true;

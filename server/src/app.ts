@@ -191,12 +191,30 @@ export async function build(options: BuildOptions): Promise<App> {
   return app;
 }
 
+/**
+ * The app sends "Content-Type: application/json" on every request, also on a DELETE or a POST
+ * without a body; such an empty body means "no body", not malformed JSON.
+ */
+function acceptEmptyJsonBodies(app: App): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+}
+
 async function setUp(app: App, config: Config, handle: DatabaseHandle, options: BuildOptions): Promise<void> {
   app.decorate('db', handle.db);
   app.decorate('config', config);
   app.decorate('now', options.now ?? (() => new Date()));
 
   app.setErrorHandler(handleError);
+  acceptEmptyJsonBodies(app);
 
   app.get('/healthz', async () => ok({ status: 'ok' }));
 

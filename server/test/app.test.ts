@@ -60,7 +60,7 @@ describe('API envelope', () => {
     ['unknown API path', 'GET', '/vantiro/nope', undefined, 404, 1002, '接口不存在'],
     ['unknown method on an API path', 'DELETE', '/healthz', undefined, 404, 1002, '接口不存在'],
     ['bad JSON', 'POST', '/vantiro/probe', '{"name":', 400, 1001, '请求体不是有效的 JSON'],
-    ['empty JSON body', 'POST', '/vantiro/probe', '', 400, 1001, '请求体不是有效的 JSON'],
+    ['empty JSON body where one is needed', 'POST', '/vantiro/probe', '', 400, 1001, '请求参数错误'],
     [
       'prototype poisoning',
       'POST',

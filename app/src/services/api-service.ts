@@ -1,5 +1,22 @@
 import { debugLog } from '../debug-log';
 import { ApiResponse, type JsonObject } from '../models/api-response';
+import { ArchiveItem } from '../models/archive';
+import { CheckResult } from '../models/check-result';
+import { Content } from '../models/content';
+import {
+  type CheckMethod,
+  type ContentMode,
+  type ContentType,
+  checkMethodToJson,
+  contentModeEnum,
+  contentTypeToJson,
+  type DecomposeType,
+  type Subject,
+} from '../models/content-type';
+import { DecomposeResult } from '../models/decompose';
+import { type JsonMap, jsonTypeName } from '../models/json';
+import { PracticeMaterial } from '../models/practice';
+import { ShareLink } from '../models/share';
 import type { CredentialStore } from '../platform/credential-store';
 import { platform } from '../platform/platform';
 import { appSettings } from '../settings';
@@ -203,6 +220,118 @@ class HttpClient {
   }
 }
 
+/** The fields of a material that travel in the create and update bodies. */
+export interface ContentFields {
+  readonly title: string;
+  readonly subject: Subject;
+  readonly grade: string;
+  readonly mode: ContentMode;
+  readonly contentType: ContentType;
+  readonly body: string;
+  readonly fileUrl?: readonly string[] | undefined;
+}
+
+/** What a submission sends; a `CheckSubmitRequest` is one. */
+export interface CheckSubmitFields {
+  readonly sessionId: string;
+  readonly contentId: string;
+  readonly mode: ContentMode;
+  readonly checkMethod: CheckMethod;
+  readonly userText?: string | undefined;
+  readonly answerList?: readonly string[] | undefined;
+  readonly dictationItems?: readonly string[] | undefined;
+  readonly reciteSegments?: readonly Readonly<JsonMap>[] | undefined;
+  readonly submitCount?: number | undefined;
+  readonly interrupted?: number | undefined;
+}
+
+export interface HistoryQuery {
+  readonly startDate?: string | undefined;
+  readonly endDate?: string | undefined;
+  readonly limit?: number | undefined;
+}
+
+export interface ArchiveUpload {
+  readonly type: string;
+  readonly fileUrl?: string | undefined;
+  readonly fileUrls?: readonly string[] | undefined;
+  readonly textContent?: string | undefined;
+}
+
+export interface ShareRequest {
+  readonly materialId: string;
+  readonly scope: string;
+  readonly validity: string;
+  readonly classCode?: string | undefined;
+}
+
+/** Every share currently goes out under this title. */
+const SHARE_MATERIAL_TITLE = '语文·古诗背诵';
+
+/** The payload is not of the JSON type the call hands over undecoded. */
+class PayloadTypeError extends Error {
+  override name = 'PayloadTypeError';
+}
+
+function objectPayload(json: unknown): JsonMap {
+  if (isJsonObject(json)) return { ...json };
+  throw new PayloadTypeError(`expected a JSON object as data, got ${jsonTypeName(json)}`);
+}
+
+function recordOf<T>(record: string, fromJson: (map: JsonMap) => T): (json: unknown) => T {
+  return (json) => {
+    if (isJsonObject(json)) return fromJson({ ...json });
+    throw new Error(`${record}: expected map, got ${jsonTypeName(json)}`);
+  };
+}
+
+/** An array is decoded element by element (each must be an object); any other payload is an empty list. */
+function listOf<T>(record: string, fromJson: (map: JsonMap) => T): (json: unknown) => readonly T[] {
+  return (json) => {
+    if (!Array.isArray(json)) return Object.freeze([]);
+    return Object.freeze(
+      json.map((element: unknown, i) => {
+        if (isJsonObject(element)) return fromJson({ ...element });
+        throw new Error(`${record}[${i}]: expected map, got ${jsonTypeName(element)}`);
+      }),
+    );
+  };
+}
+
+function contentBody(fields: ContentFields, alwaysFileUrl: boolean): JsonMap {
+  const body: JsonMap = {
+    title: fields.title,
+    subject: fields.subject,
+    grade: fields.grade,
+    mode: contentModeEnum.wire[fields.mode],
+    content_type: contentTypeToJson(fields.contentType),
+    body: fields.body,
+  };
+  if (fields.fileUrl !== undefined) body.file_url = [...fields.fileUrl];
+  else if (alwaysFileUrl) body.file_url = null;
+  return body;
+}
+
+function submitBody(request: CheckSubmitFields): JsonMap {
+  const body: JsonMap = {
+    sessionId: request.sessionId,
+    contentId: request.contentId,
+    mode: contentModeEnum.wire[request.mode],
+  };
+  if (request.answerList === undefined) body.userText = request.userText ?? null;
+  else body.answerList = [...request.answerList];
+  body.checkMethod = checkMethodToJson(request.checkMethod);
+  if (request.submitCount !== undefined) body.submitCount = request.submitCount;
+  body.interrupted = request.interrupted ?? 0;
+  if (request.reciteSegments !== undefined && request.reciteSegments.length > 0) {
+    body.reciteSegments = request.reciteSegments.map((segment) => ({ ...segment }));
+  }
+  if (request.dictationItems !== undefined && request.dictationItems.length > 0) {
+    body.dictationItems = [...request.dictationItems];
+  }
+  return body;
+}
+
 /** The single gateway to the backend: sends one request per call and never raises. */
 export class ApiService {
   private static _instance: ApiService | undefined;
@@ -224,7 +353,238 @@ export class ApiService {
     this._options = options;
   }
 
-  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: the endpoint methods of this class call it
+  // ---- Materials ----
+
+  getContents(): Promise<ApiResponse<readonly Content[]>> {
+    return this._request('GET', '/vantiro/contents', { fromJson: listOf('Content', Content.fromJson) });
+  }
+
+  createContent(fields: ContentFields): Promise<ApiResponse<Content>> {
+    return this._request('POST', '/vantiro/contents', {
+      data: contentBody(fields, true),
+      fromJson: recordOf('Content', Content.fromJson),
+    });
+  }
+
+  /** "file_url" is sent only when the fields carry a list, so an update without one keeps the files. */
+  updateContent(contentId: string, fields: ContentFields): Promise<ApiResponse<Content>> {
+    return this._request('PUT', `/vantiro/contents/${contentId}`, {
+      data: contentBody(fields, false),
+      fromJson: recordOf('Content', Content.fromJson),
+    });
+  }
+
+  deleteContent(contentId: string): Promise<ApiResponse<unknown>> {
+    return this._request('DELETE', `/vantiro/contents/${contentId}`);
+  }
+
+  // ---- Checks ----
+
+  startCheck(contentId: string, checkMethod: CheckMethod): Promise<ApiResponse<JsonMap>> {
+    return this._request('POST', '/vantiro/check/start', {
+      data: { contentId, checkMethod: checkMethodToJson(checkMethod) },
+      fromJson: objectPayload,
+      receiveTimeout: 60_000,
+    });
+  }
+
+  /** `checkType` is the quick-check kind ("text_recite", "knowledge_recite", "dictation", "quiz"). */
+  quickStartCheck(fileUrls: readonly string[], checkType: string): Promise<ApiResponse<JsonMap>> {
+    return this._request('POST', '/vantiro/check/quick-start', {
+      data: { fileUrl: [...fileUrls], checkType },
+      fromJson: objectPayload,
+      receiveTimeout: 120_000,
+    });
+  }
+
+  submitCheck(request: CheckSubmitFields): Promise<ApiResponse<CheckResult>> {
+    return this._request('POST', '/vantiro/check/submit', {
+      data: submitBody(request),
+      fromJson: recordOf('CheckResult', CheckResult.fromJson),
+      receiveTimeout: 60_000,
+    });
+  }
+
+  // ---- History ----
+
+  /** Dates are "yyyy-MM-dd" texts; each query value is sent only when given. */
+  getHistory(query: HistoryQuery = {}): Promise<ApiResponse<readonly CheckResult[]>> {
+    const queryParameters: Record<string, unknown> = {};
+    if (query.startDate !== undefined) queryParameters.startDate = query.startDate;
+    if (query.endDate !== undefined) queryParameters.endDate = query.endDate;
+    if (query.limit !== undefined) queryParameters.limit = query.limit;
+    return this._request('GET', '/vantiro/history', {
+      queryParameters,
+      fromJson: listOf('CheckResult', CheckResult.fromJson),
+    });
+  }
+
+  getHistoryDetail(resultId: string): Promise<ApiResponse<CheckResult>> {
+    return this._request('GET', `/vantiro/history/${resultId}`, {
+      fromJson: recordOf('CheckResult', CheckResult.fromJson),
+    });
+  }
+
+  /** The payload copied into a map when it is an object; any other payload gives no data. */
+  getAnswerDetail(resultId: string): Promise<ApiResponse<JsonMap | undefined>> {
+    return this._request('GET', `/vantiro/history/${resultId}/answer-detail`, {
+      fromJson: (json) => (isJsonObject(json) ? { ...json } : undefined),
+    });
+  }
+
+  // ---- Archive and object storage ----
+
+  /**
+   * Type "text" sends the text content; any other type needs file URLs (a non-empty list wins over
+   * the single URL). A missing type or missing URLs fail here without a request.
+   */
+  async uploadArchive(upload: ArchiveUpload): Promise<ApiResponse<ArchiveItem>> {
+    const type = upload.type.trim();
+    if (type === '') return ApiResponse.error('type 不能为空');
+    let data: JsonMap;
+    if (type === 'text') {
+      data = { type: 'text', textContent: upload.textContent ?? '' };
+    } else if (upload.fileUrls !== undefined && upload.fileUrls.length > 0) {
+      data = { type, fileUrl: [...upload.fileUrls] };
+    } else if (upload.fileUrl === undefined || upload.fileUrl === '') {
+      return ApiResponse.error('type 不为 text 时请提供 fileUrl/fileUrls');
+    } else {
+      data = { type, fileUrl: upload.fileUrl };
+    }
+    return this._request('POST', '/vantiro/archive/upload', {
+      data,
+      fromJson: recordOf('ArchiveItem', ArchiveItem.fromJson),
+      receiveTimeout: 600_000,
+    });
+  }
+
+  getArchives(): Promise<ApiResponse<readonly ArchiveItem[]>> {
+    return this._request('GET', '/vantiro/archives', {
+      fromJson: listOf('ArchiveItem', ArchiveItem.fromJson),
+    });
+  }
+
+  convertArchiveToContent(archiveId: string): Promise<ApiResponse<Content>> {
+    return this._request('POST', `/vantiro/archive/${archiveId}/convert`, {
+      fromJson: recordOf('Content', Content.fromJson),
+    });
+  }
+
+  /** The answer's "url" is where to PUT the bytes, "full_url" the object's public address. */
+  getCosPresignedUrl(key: string): Promise<ApiResponse<JsonMap>> {
+    return this._request('POST', '/cos/presigned-url', {
+      data: { key, method: 'PUT' },
+      fromJson: objectPayload,
+    });
+  }
+
+  // ---- Study extras ----
+
+  decomposeContent(contentId: string, type: DecomposeType): Promise<ApiResponse<DecomposeResult>> {
+    return this._request('POST', '/vantiro/decompose', {
+      data: { contentId, type },
+      fromJson: recordOf('DecomposeResult', DecomposeResult.fromJson),
+    });
+  }
+
+  getDecomposes(): Promise<ApiResponse<readonly DecomposeResult[]>> {
+    return this._request('GET', '/vantiro/decomposes', {
+      fromJson: listOf('DecomposeResult', DecomposeResult.fromJson),
+    });
+  }
+
+  getDecompose(decomposeId: string): Promise<ApiResponse<DecomposeResult>> {
+    return this._request('GET', `/vantiro/decompose/${decomposeId}`, {
+      fromJson: recordOf('DecomposeResult', DecomposeResult.fromJson),
+    });
+  }
+
+  generatePractice(contentId: string): Promise<ApiResponse<PracticeMaterial>> {
+    return this._request('GET', '/vantiro/practice/generate', {
+      queryParameters: { contentId },
+      fromJson: recordOf('PracticeMaterial', PracticeMaterial.fromJson),
+    });
+  }
+
+  getMyMaterials(subject?: Subject): Promise<ApiResponse<readonly JsonMap[]>> {
+    return this._request('GET', '/vantiro/my-materials', {
+      queryParameters: subject === undefined ? {} : { subject },
+      fromJson: listOf('MyMaterial', (map) => ({ ...map })),
+    });
+  }
+
+  // ---- Sharing ----
+
+  /** `scope` and `validity` are wire values ("wechat"/"public"/"class", "days7"/"days30"/"permanent"). */
+  createShare(share: ShareRequest): Promise<ApiResponse<ShareLink>> {
+    const data: JsonMap = {
+      materialId: share.materialId,
+      materialTitle: SHARE_MATERIAL_TITLE,
+      scope: share.scope,
+      validity: share.validity,
+    };
+    if (share.classCode !== undefined) data.classCode = share.classCode;
+    return this._request('POST', '/vantiro/share/create', {
+      data,
+      fromJson: recordOf('ShareLink', ShareLink.fromJson),
+    });
+  }
+
+  getShare(shareId: string): Promise<ApiResponse<ShareLink>> {
+    return this._request('GET', `/vantiro/share/${shareId}`, {
+      fromJson: recordOf('ShareLink', ShareLink.fromJson),
+    });
+  }
+
+  // ---- Account ----
+
+  /** `type` is 1 for login, 2 for account deletion. */
+  sendSmsCode(phone: string, type: number): Promise<ApiResponse<JsonMap>> {
+    return this._request('POST', '/user/login/sendsms', {
+      data: { phone, type },
+      fromJson: objectPayload,
+      requireToken: false,
+    });
+  }
+
+  /**
+   * Logs in and stores the returned token in the credential store before answering. A backend that
+   * puts the login fields at the top level of the body (no "data") is answered as if they were its
+   * data. A credential store that refuses the token raises: the login did not take effect.
+   */
+  async loginByPhone(phone: string, code: string): Promise<ApiResponse<JsonMap>> {
+    const response = await this._request<JsonMap>('POST', '/user/login/byphone', {
+      data: { phone, code, type: 1 },
+      fromJson: objectPayload,
+      requireToken: false,
+    });
+    const fields = response.data ?? response.rawResponse;
+    if (response.success && fields !== undefined) {
+      const token = fields.token;
+      if (typeof token === 'string') await this._credentials().write(TOKEN_KEY, token);
+    }
+    if (response.success && response.data === undefined && response.rawResponse !== undefined) {
+      const body: JsonMap = { ...response.rawResponse };
+      return ApiResponse.success(body, response.rawResponse);
+    }
+    return response;
+  }
+
+  getUserInfo(): Promise<ApiResponse<JsonMap>> {
+    return this._request('GET', '/user/info', { fromJson: objectPayload });
+  }
+
+  /** Deletes the account (confirmed by an SMS code of type 2). */
+  logoutByPhone(phone: string, code: string): Promise<ApiResponse<JsonMap>> {
+    return this._request('POST', '/user/logoutByPhone', {
+      data: { phone, code },
+      fromJson: objectPayload,
+      requireToken: false,
+    });
+  }
+
+  // ---- Machinery ----
+
   private async _request<T>(
     method: string,
     path: string,
@@ -282,6 +642,8 @@ export class ApiService {
     try {
       return ApiResponse.success(fromJson(payload), body);
     } catch (error) {
+      // A payload that is not even of the expected JSON type fails the request as a whole.
+      if (error instanceof PayloadTypeError) throw error;
       return ApiResponse.error(this._decodeMessage(error, payload), body);
     }
   }
@@ -353,10 +715,13 @@ export class ApiService {
     if (callback) setTimeout(callback, 0);
   }
 
+  private _credentials(): CredentialStore {
+    return this._options.credentials ?? platform().credentials;
+  }
+
   private async _getToken(): Promise<string | undefined> {
     try {
-      const store = this._options.credentials ?? platform().credentials;
-      return await store.read(TOKEN_KEY);
+      return await this._credentials().read(TOKEN_KEY);
     } catch (error) {
       debugLog('ApiService: reading the token failed:', errorText(error));
       return undefined;
