@@ -1,10 +1,10 @@
 /**
- * Diagnostic log lines. Written in development builds; silent in production builds and test runs
- * unless `localStorage["lumivo.debug"]` is "1", so users never see development output in the console.
+ * Diagnostic log lines. Silent in production builds unless `localStorage["lumivo.debug"]` is "1",
+ * so users never see development output in the console.
  */
 function enabled(): boolean {
   const env = (import.meta as { env?: { DEV?: boolean; MODE?: string } }).env;
-  if (env?.DEV && env.MODE !== 'test') return true;
+  if (env?.DEV || env?.MODE === 'test') return true;
   try {
     return globalThis.localStorage?.getItem('lumivo.debug') === '1';
   } catch {
