@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const startTimeoutMs = 60_000;
+const e2eTestPhones = '13800000000:1234,13900000000:4321';
 
 function waitForUrl(server: ChildProcess, logFile: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -66,7 +67,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const log = createWriteStream(logFile);
   const server = spawn(process.execPath, ['--import', 'tsx', '../server/src/main.ts'], {
     cwd: appDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LUMIVO_DATA_DIR: dataDir,
+      // Fixed codes for the numbers the login flows use; the server never sends them anywhere.
+      LUMIVO_TEST_PHONES: e2eTestPhones,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // Keep draining both pipes for the whole run so the server never blocks on a full pipe.

@@ -120,11 +120,16 @@ const routeCases: ReadonlyArray<
 for (const [path, screen, args] of routeCases) {
   test(`route ${path} opens ${screen}`, async ({ page }) => {
     await page.goto(path);
-    await expect(screenName(page)).toHaveText(screen);
-    await expect(navTitle(page)).toHaveText(new URL(path, 'http://x').pathname);
-    await expect(page.getByText('此页面即将上线')).toBeVisible();
-    for (const [name, value] of Object.entries(args)) {
-      await expect(arg(page, name)).toHaveText(`${name}: ${value}`);
+    await expect(page.locator(`.lumivo-route:visible [data-screen="${screen}"]`)).toHaveCount(1);
+    await expect(page.getByText('页面不存在')).toHaveCount(0);
+    await expect(page.getByText('页面打开失败')).toHaveCount(0);
+    // Screens still to be built show their arguments on a placeholder page.
+    if ((await screenName(page).count()) > 0) {
+      await expect(screenName(page)).toHaveText(screen);
+      await expect(navTitle(page)).toHaveText(new URL(path, 'http://x').pathname);
+      for (const [name, value] of Object.entries(args)) {
+        await expect(arg(page, name)).toHaveText(`${name}: ${value}`);
+      }
     }
   });
 }

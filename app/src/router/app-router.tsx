@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { AccountDeletePage } from '../pages/account-delete-page';
+import { PhoneLoginPage } from '../pages/phone-login-page';
 import { PlaceholderPage } from '../pages/placeholder-page';
 import { RouteErrorPage } from '../pages/route-error-page';
 import { SplashPage } from '../pages/splash-page';
@@ -112,9 +114,9 @@ export const appRoutes: readonly AppRoute[] = [
     screen: 'ShareSuccessPage',
     build: (e) => placeholder('ShareSuccessPage', { shareId: requireParam(e, 'shareId') }),
   },
-  { path: '/phone-login', screen: 'PhoneLoginPage', build: () => placeholder('PhoneLoginPage') },
+  { path: '/phone-login', screen: 'PhoneLoginPage', build: () => <PhoneLoginPage /> },
   { path: '/about', screen: 'AboutPage', build: () => placeholder('AboutPage') },
-  { path: '/account-delete', screen: 'AccountDeletePage', build: () => placeholder('AccountDeletePage') },
+  { path: '/account-delete', screen: 'AccountDeletePage', build: () => <AccountDeletePage /> },
   {
     path: '/image-preview-crop',
     screen: 'ImagePreviewCropPage',
@@ -134,7 +136,12 @@ const routesByPath = new Map(appRoutes.map((route) => [route.path, route]));
 export function buildAppRoute(entry: StackEntry): ReactNode {
   const route = entry.route === null ? undefined : routesByPath.get(entry.route);
   if (route === undefined) return <RouteErrorPage message="页面不存在" detail={entry.pathname} />;
-  return route.build(entry);
+  // The screen name is exposed so that end-to-end tests can tell which screen a path opened.
+  return (
+    <div data-screen={route.screen} style={{ display: 'contents' }}>
+      {route.build(entry)}
+    </div>
+  );
 }
 
 /** The error screen of a route whose builder failed. */

@@ -1,0 +1,132 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { Dialog, Toast, unstableSetRender } from 'antd-mobile';
+import { createStore, Provider } from 'jotai';
+import type { ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { cleanup, render } from 'vitest-browser-react';
+import { MemoryCredentialStore } from '../../src/platform/credential-store';
+import { MemoryPreferenceStore } from '../../src/platform/preference-store';
+import { UserNotifier } from '../../src/providers/user-provider';
+import { Navigator, type StackEntry } from '../../src/router/navigator';
+import { NavigatorView } from '../../src/router/navigator-view';
+import { ApiService } from '../../src/services/api-service';
+
+// As in main.tsx: without it the toolkit's notices and dialogs render nothing on React 19.
+unstableSetRender((node, container) => {
+  const el = container as Element & { __root?: Root };
+  el.__root ??= createRoot(el);
+  el.__root.render(node);
+  return async () => {
+    await Promise.resolve();
+    el.__root?.unmount();
+    delete el.__root;
+  };
+});
+
+export interface SentRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly token: string | undefined;
+  readonly body: unknown;
+}
+
+/** Answers one backend path with an envelope; a promise holds the answer back. */
+export type Answer = (body: unknown) => unknown;
+
+/**
+ * The backend as seen through the client's transport: each "METHOD /path" answers with a scripted JSON
+ * envelope, everything sent is recorded. The client itself (envelopes, token storage) is the real one.
+ */
+export class ScriptedTransport {
+  readonly sent: SentRequest[] = [];
+  private readonly _answers = new Map<string, Answer>();
+
+  on(methodAndPath: string, answer: Answer): this {
+    this._answers.set(methodAndPath, answer);
+    return this;
+  }
+
+  readonly fetch = async (input: string, init: RequestInit): Promise<Response> => {
+    const url = new URL(input, 'http://backend.test');
+    const method = init.method ?? 'GET';
+    const headers = new Headers(init.headers);
+    const body: unknown = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+    this.sent.push({ method, path: url.pathname, token: headers.get('token') ?? undefined, body });
+    const answer = this._answers.get(`${method} ${url.pathname}`);
+    const envelope =
+      answer === undefined ? { errno: 1002, error: 'not scripted', data: null } : await answer(body);
+    return new Response(JSON.stringify(envelope), {
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    });
+  };
+}
+
+export interface Harness {
+  readonly transport: ScriptedTransport;
+  readonly api: ApiService;
+  readonly credentials: MemoryCredentialStore;
+  readonly preferences: MemoryPreferenceStore;
+  readonly store: ReturnType<typeof createStore>;
+  readonly queryClient: QueryClient;
+  session(): UserNotifier;
+}
+
+export function createHarness(): Harness {
+  const transport = new ScriptedTransport();
+  const credentials = new MemoryCredentialStore();
+  const preferences = new MemoryPreferenceStore();
+  const store = createStore();
+  const api = new ApiService({ baseUrl: 'http://backend.test', credentials, fetch: transport.fetch });
+  let session: UserNotifier | undefined;
+  return {
+    transport,
+    api,
+    credentials,
+    preferences,
+    store,
+    queryClient: new QueryClient({ defaultOptions: { queries: { retry: false } } }),
+    session: () => {
+      session ??= new UserNotifier({ api, credentials, preferences, store });
+      return session;
+    },
+  };
+}
+
+const routes = [{ path: '/' }, { path: '/opener' }, { path: '/phone-login' }, { path: '/account-delete' }];
+
+/** Renders a stack whose screen `screenPath` is `screen`; every other route shows its path. */
+export async function renderStack(
+  harness: Harness,
+  startPath: string,
+  screenPath: string,
+  screen: () => ReactNode,
+): Promise<Navigator> {
+  const navigator = new Navigator(routes, startPath);
+  const build = (entry: StackEntry): ReactNode =>
+    entry.route === screenPath ? screen() : <p data-testid="other-screen">{entry.pathname}</p>;
+  await render(
+    <Provider store={harness.store}>
+      <QueryClientProvider client={harness.queryClient}>
+        <NavigatorView navigator={navigator} build={build} errorView={() => null} />
+      </QueryClientProvider>
+    </Provider>,
+  );
+  return navigator;
+}
+
+/** Leftover notices and dialogs live on the body, outside the render tree; a left mask blocks taps. */
+export async function resetPage(): Promise<void> {
+  Dialog.clear();
+  Toast.clear();
+  await cleanup();
+}
+
+/** A promise with its resolve function, to hold a backend answer back. */
+export function deferred<T>(): { readonly promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}

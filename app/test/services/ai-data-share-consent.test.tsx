@@ -1,0 +1,124 @@
+// @vitest-environment jsdom
+import { Dialog, unstableSetRender } from 'antd-mobile';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferenceStore } from '../../src/platform/preference-store';
+import {
+  aiDataShareConsentKey,
+  type ConsentCaller,
+  ensureConsentIfNeeded,
+  hasConsented,
+} from '../../src/services/ai-data-share-consent';
+
+const consentText =
+  '为生成抽查题目、语音识别与自动评分，您上传或录入的学习资料（如教材图片中的文字、文件内容）、抽查过程中的语音转写文本及答题内容，将加密传输至第三方 AI 服务提供方进行处理。\n\n接收方主要包括：北京火山引擎科技有限公司（豆包大模型）及本应用为实现上述功能所接入的其他技术服务方。\n\n我们不会将上述数据用于本说明以外的目的。您可在《隐私政策》中了解数据收集范围与使用方式。\n\n点击「同意并继续」即表示您知情并同意按上述方式向第三方 AI 服务提供方传输为完成抽查所必需的内容。';
+
+beforeAll(() => {
+  unstableSetRender((node, container) => {
+    const el = container as Element & { __root?: Root };
+    el.__root ??= createRoot(el);
+    el.__root.render(node);
+    return async () => {
+      await Promise.resolve();
+      el.__root?.unmount();
+      delete el.__root;
+    };
+  });
+});
+
+let preferences: MemoryPreferenceStore;
+let show: { readonly mock: { readonly calls: readonly unknown[] } };
+const shown: ConsentCaller = { isMounted: () => true };
+
+beforeEach(() => {
+  preferences = new MemoryPreferenceStore();
+  show = vi.spyOn(Dialog, 'show');
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Dialog.clear();
+  document.body.innerHTML = '';
+});
+
+// A closed dialog stays in the document while it animates out; the newest one is the one asking.
+const dialogs = () => [...document.querySelectorAll('.adm-dialog')];
+const latest = () => dialogs().at(-1);
+
+/** Starts the gate and waits until its dialog is on the screen (wrapped, or awaiting would wait for the answer). */
+async function ask(caller: ConsentCaller = shown): Promise<{ readonly answer: Promise<boolean> }> {
+  const asked = show.mock.calls.length;
+  const answer = ensureConsentIfNeeded(caller, { preferences });
+  await vi.waitFor(() => expect(show).toHaveBeenCalledTimes(asked + 1));
+  await vi.waitFor(() => expect(latest()?.querySelectorAll('button')).toHaveLength(2));
+  return { answer };
+}
+
+async function tap(text: string): Promise<void> {
+  const button = [...(latest()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === text);
+  if (button === undefined) throw new Error(`no button "${text}"`);
+  button.click();
+}
+
+describe('ensureConsentIfNeeded', () => {
+  it('shows the exact notice with its two answers, and cannot be dismissed by tapping outside', async () => {
+    const { answer } = await ask();
+    expect(document.querySelector('.adm-dialog-title')?.textContent).toBe('第三方 AI 服务说明');
+    expect(document.querySelector('.ai-data-share-consent__body')?.textContent).toBe(consentText);
+    expect([...document.querySelectorAll('.adm-dialog button')].map((b) => b.textContent)).toEqual([
+      '不同意',
+      '同意并继续',
+    ]);
+    document.querySelector<HTMLElement>('.adm-mask')?.click();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(dialogs()).toHaveLength(1);
+    expect(document.querySelector('.adm-dialog-title')?.textContent).toBe('第三方 AI 服务说明');
+    await tap('不同意');
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it('"同意并继续" stores the flag; later calls answer true without asking', async () => {
+    const { answer } = await ask();
+    await tap('同意并继续');
+    await expect(answer).resolves.toBe(true);
+    expect(await preferences.getString(aiDataShareConsentKey)).toBe('true');
+    expect(await hasConsented({ preferences })).toBe(true);
+
+    await expect(ensureConsentIfNeeded(shown, { preferences })).resolves.toBe(true);
+    expect(show).toHaveBeenCalledTimes(1);
+  });
+
+  it('"不同意" stores nothing and the next attempt asks again', async () => {
+    const { answer: first } = await ask();
+    await tap('不同意');
+    await expect(first).resolves.toBe(false);
+    expect(await preferences.getString(aiDataShareConsentKey)).toBeUndefined();
+    expect(await hasConsented({ preferences })).toBe(false);
+
+    const { answer: second } = await ask();
+    expect(show).toHaveBeenCalledTimes(2);
+    await tap('同意并继续');
+    await expect(second).resolves.toBe(true);
+  });
+
+  it('gives false without asking when the calling screen is gone', async () => {
+    await expect(ensureConsentIfNeeded({ isMounted: () => false }, { preferences })).resolves.toBe(false);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('leaving the screen while asked (a back request) closes the dialog as a refusal', async () => {
+    const listeners = new Set<() => void>();
+    const navigator = {
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const { answer } = await ask({ isMounted: () => true, navigator });
+    expect(listeners.size).toBe(1);
+    for (const listener of [...listeners]) listener();
+    await expect(answer).resolves.toBe(false);
+    expect(listeners.size).toBe(0);
+    expect(await hasConsented({ preferences })).toBe(false);
+  });
+});
