@@ -32,6 +32,7 @@ export default defineConfig({
           exclude: [
             'test/platform/tts-engine.browser.test.ts',
             'test/platform/audio-recorder.browser.test.ts',
+            'test/platform/recording-relay.browser.test.ts',
           ],
           browser: {
             enabled: true,

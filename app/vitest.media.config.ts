@@ -1,8 +1,33 @@
 import { fileURLToPath } from 'node:url';
 import { playwright } from '@vitest/browser-playwright';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 const FAKE_MICROPHONE_WAV = fileURLToPath(new URL('./test/.generated/speech-like.wav', import.meta.url));
+
+const RELAY_MICROPHONE_WAV = fileURLToPath(new URL('./test/.generated/relay-speech.wav', import.meta.url));
+
+/**
+ * Sends the page's API paths to the real server that test/platform/relay-global-setup.ts starts.
+ * The setup publishes the server's address in LUMIVO_RELAY_TEST_SERVER before the browser's own
+ * server is created, which is when this hook runs. The Host header is kept, so to the server the
+ * page is on its own origin, as in production.
+ */
+const relayServerProxy: Plugin = {
+  name: 'lumivo-relay-server-proxy',
+  config: () => {
+    const target = process.env.LUMIVO_RELAY_TEST_SERVER;
+    if (target === undefined) return undefined;
+    return {
+      server: {
+        proxy: {
+          '/user/': { target, changeOrigin: false },
+          '/asr/': { target, changeOrigin: false, ws: true },
+        },
+      },
+    };
+  },
+};
 
 // Browser tests that need Chromium's fake microphone, which is fixed at launch: it plays the WAV
 // written by the global setup once (%noloop), then delivers silence.
@@ -32,6 +57,37 @@ export default defineConfig({
                   '--use-fake-ui-for-media-stream',
                   '--use-fake-device-for-media-stream',
                   `--use-file-for-fake-audio-capture=${FAKE_MICROPHONE_WAV}%noloop`,
+                ],
+              },
+            }),
+          },
+        },
+      },
+      {
+        // A recording session from the fake microphone through the server's speech relay to the peer.
+        plugins: [relayServerProxy],
+        test: {
+          name: 'relay',
+          include: ['test/platform/recording-relay.browser.test.ts'],
+          globalSetup: ['test/platform/media-global-setup.ts', 'test/platform/relay-global-setup.ts'],
+          provide: { fakeMicrophoneWav: RELAY_MICROPHONE_WAV },
+          browser: {
+            enabled: true,
+            headless: true,
+            instances: [{ browser: 'chromium' }],
+            provider: playwright({
+              launchOptions: {
+                executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+                args: [
+                  '--disable-gpu',
+                  '--disable-background-networking',
+                  '--disable-component-update',
+                  '--disable-sync',
+                  '--no-first-run',
+                  '--autoplay-policy=no-user-gesture-required',
+                  '--use-fake-ui-for-media-stream',
+                  '--use-fake-device-for-media-stream',
+                  `--use-file-for-fake-audio-capture=${RELAY_MICROPHONE_WAV}%noloop`,
                 ],
               },
             }),

@@ -59,7 +59,7 @@ export interface BuildOptions {
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
 /** Path prefixes that belong to the API; they never fall back to the app's page. */
-const API_PREFIXES = ['/vantiro', '/user', '/cos'] as const;
+const API_PREFIXES = ['/vantiro', '/user', '/cos', '/asr'] as const;
 /** Exact paths and prefixes that answer JSON 404s even for browser navigations. */
 const NO_FALLBACK = ['/healthz', '/assets'] as const;
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inspect } from 'node:util';
 import { z } from 'zod';
 
 /** The repository root: this file lives in server/src/. */
@@ -13,6 +14,32 @@ export type DatabaseConfig =
 
 export const SMS_SENDERS = ['log'] as const;
 export type SmsSenderKind = (typeof SMS_SENDERS)[number];
+
+/**
+ * A credential from the settings. It prints as "[redacted]" through every path a log line or an
+ * error message takes (JSON, string conversion, util.inspect); only `reveal` gives the value.
+ */
+export class SecretSetting {
+  constructor(private readonly _value: string) {
+    Object.freeze(this);
+  }
+
+  reveal(): string {
+    return this._value;
+  }
+
+  toJSON(): string {
+    return '[redacted]';
+  }
+
+  toString(): string {
+    return '[redacted]';
+  }
+
+  [inspect.custom](): string {
+    return '[redacted]';
+  }
+}
 
 export interface Config {
   readonly host: string;
@@ -31,6 +58,13 @@ export interface Config {
   readonly tokenMaxAgeDays: number;
   /** IANA zone whose calendar days the history's date filters mean. */
   readonly timeZone: string;
+  /** Scheme and host (and port) of the outside speech-recognition service; unset: the relay is off. */
+  readonly asrUrl?: string | undefined;
+  /** The speech service's app key (10 digits) and access key (32 letters and digits). */
+  readonly asrAppKey?: SecretSetting | undefined;
+  readonly asrAccessKey?: SecretSetting | undefined;
+  /** Origins besides the server's own whose pages may open the speech relay; unset: only its own. */
+  readonly allowedOrigins?: readonly string[] | undefined;
 }
 
 /** A setting is missing or malformed; the message names the setting and is meant for the operator. */
@@ -61,6 +95,62 @@ function parseTestPhones(value: string | undefined, ctx: z.RefinementCtx): Reado
   }
   return phones;
 }
+
+/** The URL when `text` is one of `schemes` followed by a host (and port) and nothing else. */
+function bareOrigin(text: string, schemes: readonly string[]): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+  const bare =
+    schemes.includes(url.protocol) &&
+    url.host !== '' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '';
+  return bare ? url : undefined;
+}
+
+/** The relay appends the service path itself. */
+function parseAsrUrl(value: string | undefined, ctx: z.RefinementCtx): string | undefined {
+  if (value === undefined) return undefined;
+  const url = bareOrigin(value, ['ws:', 'wss:']);
+  if (url === undefined) {
+    ctx.addIssue({ code: 'custom', message: 'must be ws:// or wss:// followed by a host (and port) only' });
+    return z.NEVER;
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
+function parseOrigins(value: string | undefined, ctx: z.RefinementCtx): readonly string[] | undefined {
+  if (value === undefined) return undefined;
+  const origins: string[] = [];
+  for (const entry of value.split(',')) {
+    const url = bareOrigin(entry, ['http:', 'https:']);
+    if (url === undefined) {
+      ctx.addIssue({
+        code: 'custom',
+        message: 'must be comma-separated origins such as https://app.example.com or http://localhost:5173',
+      });
+      return z.NEVER;
+    }
+    origins.push(url.origin);
+  }
+  return Object.freeze(origins);
+}
+
+const secretSetting = (pattern: RegExp, message: string) =>
+  optionalText.pipe(
+    z
+      .string()
+      .regex(pattern, message)
+      .transform((v) => new SecretSetting(v))
+      .optional(),
+  );
 
 const days = (fallback: number) =>
   optionalText.pipe(
@@ -112,10 +202,20 @@ const envSchema = z.object({
   LUMIVO_TIME_ZONE: optionalText.pipe(
     z.string().refine(isTimeZone, 'must be an IANA time zone such as Asia/Shanghai').default('Asia/Shanghai'),
   ),
+  LUMIVO_ASR_URL: optionalText.transform(parseAsrUrl),
+  LUMIVO_ASR_APP_KEY: secretSetting(/^\d{10}$/, 'must be 10 decimal digits'),
+  LUMIVO_ASR_ACCESS_KEY: secretSetting(/^[A-Za-z0-9]{32}$/, 'must be 32 ASCII letters and digits'),
+  LUMIVO_ALLOWED_ORIGINS: optionalText.transform(parseOrigins),
 });
 
 /** Settings whose values may carry secrets are never echoed back in messages. */
-const SECRET_SETTINGS = new Set(['DATABASE_URL', 'LUMIVO_SECRET', 'LUMIVO_TEST_PHONES']);
+const SECRET_SETTINGS = new Set([
+  'DATABASE_URL',
+  'LUMIVO_SECRET',
+  'LUMIVO_TEST_PHONES',
+  'LUMIVO_ASR_APP_KEY',
+  'LUMIVO_ASR_ACCESS_KEY',
+]);
 
 function describeIssues(error: z.ZodError, env: NodeJS.ProcessEnv): string {
   return error.issues
@@ -181,5 +281,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenIdleDays: s.LUMIVO_TOKEN_IDLE_DAYS,
     tokenMaxAgeDays: s.LUMIVO_TOKEN_MAX_AGE_DAYS,
     timeZone: s.LUMIVO_TIME_ZONE,
+    asrUrl: s.LUMIVO_ASR_URL,
+    asrAppKey: s.LUMIVO_ASR_APP_KEY,
+    asrAccessKey: s.LUMIVO_ASR_ACCESS_KEY,
+    allowedOrigins: s.LUMIVO_ALLOWED_ORIGINS,
   });
 }

@@ -68,7 +68,10 @@ export interface CheckSessionsTable {
   /** JSON object: the session as answered to the app. */
   readonly payload: string;
   readonly created_at: string;
+  /** Set in the same transaction that stores the session's result. */
   readonly submitted_at: string | null;
+  /** The material's subject when the session started. */
+  readonly subject: string | null;
 }
 
 export interface CheckResultsTable {

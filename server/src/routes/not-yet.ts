@@ -10,9 +10,7 @@ export const NOT_AVAILABLE_MESSAGE = '该功能暂未开放';
  * behind the login check; a feature's plug-in takes its lines out of this list when it lands.
  */
 export const NOT_YET_AVAILABLE: readonly (readonly ['GET' | 'POST', string])[] = [
-  ['POST', '/vantiro/check/start'],
   ['POST', '/vantiro/check/quick-start'],
-  ['POST', '/vantiro/check/submit'],
   ['POST', '/vantiro/archive/upload'],
   ['GET', '/vantiro/archives'],
   ['POST', '/vantiro/archive/:id/convert'],

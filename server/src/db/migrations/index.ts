@@ -1,9 +1,13 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001-server-info.js';
 import * as m0002 from './0002-accounts-and-materials.js';
+import * as m0003 from './0003-check-submissions.js';
+import * as m0004 from './0004-asr-tickets.js';
 
 /** Every migration in order; names sort lexically, so keep the four-digit prefix. */
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001-server-info': m0001,
   '0002-accounts-and-materials': m0002,
+  '0003-check-submissions': m0003,
+  '0004-asr-tickets': m0004,
 };

@@ -1,0 +1,38 @@
+import type { Insertable, Kysely } from 'kysely';
+import type { CheckResultRow } from './check-results.js';
+import type { CheckResultsTable, Database } from './schema.js';
+
+/** SQLite and PostgreSQL report a unique-index violation differently. */
+function isUniqueViolation(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null || !('code' in err)) return false;
+  const code = (err as { code: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/**
+ * Marks the user's session submitted and stores its result, both or neither. Undefined when the
+ * session was already submitted (or is not the user's), so a repeated submission never counts twice.
+ */
+export async function recordSubmission(
+  db: Kysely<Database>,
+  userId: string,
+  sessionId: string,
+  result: Insertable<CheckResultsTable>,
+): Promise<CheckResultRow | undefined> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const marked = await trx
+        .updateTable('check_sessions')
+        .set({ submitted_at: result.timestamp })
+        .where('id', '=', sessionId)
+        .where('user_id', '=', userId)
+        .where('submitted_at', 'is', null)
+        .executeTakeFirst();
+      if (marked.numUpdatedRows === 0n) return undefined;
+      return trx.insertInto('check_results').values(result).returningAll().executeTakeFirstOrThrow();
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) return undefined;
+    throw err;
+  }
+}
