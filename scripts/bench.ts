@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { formatScoringBench, runScoringBench } from '../server/scripts/bench-scoring.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app', 'dist');
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
   );
   const ms = await serverStartMs();
   console.log(`server start to first answer: ${ms.toFixed(0)} ms`);
+  for (const line of formatScoringBench(runScoringBench())) console.log(line);
 }
 
 await main();
