@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { CheckApp } from './check-app';
 import { debugLog } from './debug-log';
+import { registerMediaSessionHost } from './platform/media-session-host';
 import { createWebPlatform, installPlatform } from './platform/platform';
 import { queryClient } from './providers/query-client';
 import { store } from './providers/store';
@@ -16,6 +17,7 @@ interface PluginRegistration {
 
 const plugins: readonly PluginRegistration[] = [
   { name: 'platform', register: () => installPlatform(createWebPlatform()) },
+  { name: 'media-session', register: () => void registerMediaSessionHost() },
 ];
 
 /** A plug-in that fails to register is logged and skipped; start-up goes on without it. */

@@ -1,5 +1,9 @@
 import type { ReactNode } from 'react';
 import { AccountDeletePage } from '../pages/account-delete-page';
+import { CheckResultPage } from '../pages/check-result-page';
+import { CheckRunPage } from '../pages/check-run-page';
+import { CheckScoringPage } from '../pages/check-scoring-page';
+import { CheckSetupPage } from '../pages/check-setup-page';
 import { PhoneLoginPage } from '../pages/phone-login-page';
 import { PlaceholderPage } from '../pages/placeholder-page';
 import { RouteErrorPage } from '../pages/route-error-page';
@@ -47,7 +51,7 @@ export const appRoutes: readonly AppRoute[] = [
   {
     path: '/check-setup/:contentId',
     screen: 'CheckSetupPage',
-    build: (e) => placeholder('CheckSetupPage', { contentId: requireParam(e, 'contentId') }),
+    build: (e) => <CheckSetupPage contentId={requireParam(e, 'contentId')} />,
   },
   {
     path: '/check-run/:sessionId',
@@ -55,7 +59,7 @@ export const appRoutes: readonly AppRoute[] = [
     screen: 'CheckRunPage',
     build: (e) => {
       requireParam(e, 'sessionId');
-      return placeholder('CheckRunPage');
+      return <CheckRunPage />;
     },
   },
   {
@@ -64,7 +68,7 @@ export const appRoutes: readonly AppRoute[] = [
     screen: 'CheckScoringPage',
     build: (e) => {
       requireParam(e, 'sessionId');
-      return placeholder('CheckScoringPage');
+      return <CheckScoringPage />;
     },
   },
   {
@@ -73,7 +77,7 @@ export const appRoutes: readonly AppRoute[] = [
     // The result itself comes from shared state; the id only has to be there.
     build: (e) => {
       requireParam(e, 'resultId');
-      return placeholder('CheckResultPage');
+      return <CheckResultPage />;
     },
   },
   {

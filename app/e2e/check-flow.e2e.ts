@@ -1,0 +1,230 @@
+import type { APIRequestContext, Locator, Page, Response } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// A fixed code configured for the e2e server (see global-setup.ts).
+const phone = '13800000000';
+const code = '1234';
+
+const visible = (page: Page) => page.locator('.lumivo-route:visible');
+const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
+
+interface Envelope<T> {
+  readonly errno: number;
+  readonly error?: string;
+  readonly data: T;
+}
+
+async function dataOf<T>(response: { json(): Promise<unknown>; ok(): boolean }): Promise<T> {
+  expect(response.ok()).toBe(true);
+  const envelope = (await response.json()) as Envelope<T>;
+  expect(envelope.errno).toBe(0);
+  return envelope.data;
+}
+
+async function apiToken(request: APIRequestContext): Promise<string> {
+  const data = await dataOf<{ token: string }>(
+    await request.post('/user/login/byphone', { data: { phone, code, type: 1 } }),
+  );
+  return data.token;
+}
+
+async function createMaterial(
+  request: APIRequestContext,
+  token: string,
+  fields: { readonly title: string; readonly body: string },
+): Promise<string> {
+  const content = await dataOf<{ id: string }>(
+    await request.post('/vantiro/contents', {
+      headers: { token },
+      data: {
+        ...fields,
+        subject: 'english',
+        grade: '三年级',
+        mode: 'hard',
+        content_type: 'dictation',
+        file_url: null,
+      },
+    }),
+  );
+  return content.id;
+}
+
+/** The app keeps its own login: through the login screen, as a parent would. */
+async function logInThroughScreen(page: Page): Promise<void> {
+  await page.goto('/phone-login');
+  const screen = visible(page);
+  await screen.getByLabel('手机号').fill(phone);
+  await screen.getByLabel('验证码').fill(code);
+  await screen.getByRole('button', { name: '登录' }).click();
+  await expect(page).toHaveURL(/\/$/);
+}
+
+/** Opens the setup of a material, picks the method, accepts the consent and waits for the run screen. */
+async function startCheck(page: Page, contentId: string, method: string, shot?: string): Promise<Response> {
+  await page.goto(`/check-setup/${contentId}`);
+  const screen = visible(page);
+  await expect(screen.locator('.check-setup__title')).toBeVisible();
+  await screen.getByText(method).click();
+  if (shot !== undefined) await page.screenshot({ path: `${shotDir}/${shot}`, fullPage: true });
+  const started = page.waitForResponse('**/vantiro/check/start');
+  await screen.getByRole('button', { name: '开始抽查' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  const response = await started;
+  await expect(page).toHaveURL(/\/check-run\//);
+  return response;
+}
+
+function summaryRow(page: Page, label: string): Locator {
+  return visible(page).locator('.check-summary__row', { hasText: label }).locator('.check-summary__value');
+}
+
+test('a dictation runs on its timings, is scored by the server and shows in the history', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  await logInThroughScreen(page);
+  const token = await apiToken(request);
+  const contentId = await createMaterial(request, token, {
+    title: '水果单词',
+    body: 'apple 苹果\nbanana 香蕉\norange 橙子\npear 梨',
+  });
+
+  await startCheck(page, contentId, '听写 (书面)', 'check-setup.png');
+  const screen = visible(page);
+  await expect(screen.getByText('题目数量：共 4 题')).toBeVisible();
+  await screen.getByRole('radio', { name: '1 遍' }).click();
+  await screen.getByRole('radio', { name: '10 秒' }).click();
+  await screen.getByRole('button', { name: '开始听写' }).click();
+
+  const meta = screen.locator('.dictation-card__meta');
+  const answer = screen.getByPlaceholder('在这里输入...');
+  const answers = ['apple', 'banan', '', 'pear'];
+  for (const [i, text] of answers.entries()) {
+    await expect(meta).toHaveText(`第${i + 1}题 / 共4题`);
+    await answer.fill(text);
+    if (i === answers.length - 1) break;
+    // The word is read (the headless browser has no voices: the read fails at once), then the chosen
+    // interval passes and the next word comes by itself.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(1_000);
+          return meta.textContent();
+        },
+        { timeout: 20_000, intervals: [20] },
+      )
+      .toBe(`第${i + 2}题 / 共4题`);
+  }
+
+  // Hold the server's answer back long enough to see the scoring screen.
+  let releaseSubmit: () => void = () => {};
+  const submitHeld = new Promise<void>((resolve) => {
+    releaseSubmit = resolve;
+  });
+  await page.route('**/vantiro/check/submit', async (route) => {
+    await submitHeld;
+    await route.continue();
+  });
+  const submitted = page.waitForResponse('**/vantiro/check/submit');
+  await screen.getByRole('button', { name: '提交听写' }).click();
+  await expect(visible(page).getByText('正在统计结果…')).toBeVisible();
+  await expect(visible(page).locator('.adm-nav-bar-title')).toHaveText('判定处理中');
+  await page.screenshot({ path: `${shotDir}/check-scoring.png` });
+  releaseSubmit();
+  const result = await dataOf<{ id: string }>(await submitted);
+
+  await expect(page).toHaveURL(new RegExp(`/check-result/${result.id}$`));
+  const resultScreen = visible(page);
+  await expect(resultScreen.locator('.check-result__word')).toHaveText('部分通过');
+  await expect(summaryRow(page, '总题数')).toHaveText('4');
+  await expect(summaryRow(page, '错误题数')).toHaveText('1');
+  await expect(resultScreen.locator('.check-summary__chip')).toHaveText(['banana', 'orange']);
+  await expect(resultScreen.getByText('✔ 可作为抽查记录')).toBeVisible();
+  await page.screenshot({ path: `${shotDir}/check-result.png`, fullPage: true });
+
+  // The history holds the result with its answers.
+  const detail = await dataOf<Record<string, unknown>>(
+    await request.get(`/vantiro/history/${result.id}`, { headers: { token } }),
+  );
+  expect(detail).toMatchObject({
+    status: 'partial',
+    errorCount: 1,
+    missingCount: 1,
+    checkMethod: 'dictation',
+  });
+  const answerDetail = await dataOf<{ answerDetail: { items: { correct: string; isCorrect: boolean }[] } }>(
+    await request.get(`/vantiro/history/${result.id}/answer-detail`, { headers: { token } }),
+  );
+  expect(answerDetail.answerDetail.items.map((item) => [item.correct, item.isCorrect])).toEqual([
+    ['apple', true],
+    ['banana', false],
+    ['orange', false],
+    ['pear', true],
+  ]);
+
+  await resultScreen.getByText('作答详情', { exact: true }).click();
+  await expect(page).toHaveURL(new RegExp(`/check-result/${result.id}/quiz-review$`));
+});
+
+interface QuizQuestion {
+  readonly type: 'single' | 'judge';
+  readonly options?: readonly string[];
+  readonly correct: number | boolean;
+}
+
+/** The option row to tap: the right one, or another one when `wrong`. */
+function optionIndex(question: QuizQuestion, wrong: boolean): number {
+  if (question.type === 'judge') return (question.correct === true) !== wrong ? 0 : 1;
+  const right = Number(question.correct);
+  return wrong ? (right + 1) % (question.options?.length ?? 2) : right;
+}
+
+test('a quiz is answered, scored and its review opens from the result', async ({ page, request }) => {
+  await logInThroughScreen(page);
+  const token = await apiToken(request);
+  const contentId = await createMaterial(request, token, {
+    title: '动物单词',
+    body: 'cat 猫\ndog 狗\nbird 鸟\nfish 鱼\nhorse 马',
+  });
+
+  const started = await startCheck(page, contentId, '小测 (题目)');
+  const session = await dataOf<{ quizQuestions: QuizQuestion[] }>(started);
+  const questions = session.quizQuestions;
+  expect(questions.length).toBeGreaterThanOrEqual(3);
+
+  const screen = visible(page);
+  for (const [i, question] of questions.entries()) {
+    const group = screen.getByRole('radiogroup', { name: `第${i + 1}题 / 共${questions.length}题` });
+    await expect(group).toBeVisible();
+    await group
+      .getByRole('radio')
+      .nth(optionIndex(question, i === 0))
+      .click();
+  }
+  const submitted = page.waitForResponse('**/vantiro/check/submit');
+  await screen.getByRole('button', { name: '完成答题' }).click();
+  const result = await dataOf<{ id: string }>(await submitted);
+
+  await expect(page).toHaveURL(new RegExp(`/check-result/${result.id}$`));
+  const resultScreen = visible(page);
+  await expect(resultScreen.locator('.check-result__word')).toHaveText('部分通过');
+  await expect(summaryRow(page, '总题数')).toHaveText(String(questions.length));
+  await expect(summaryRow(page, '错误题数')).toHaveText('1');
+  await expect(summaryRow(page, '缺失要点')).toHaveText('见作答详情');
+  await expect(resultScreen.getByText('小测模式作答详情')).toBeVisible();
+
+  const review = await dataOf<{ answerDetail: { isCorrect: boolean }[] }>(
+    await request.get(`/vantiro/history/${result.id}/answer-detail`, { headers: { token } }),
+  );
+  expect(review.answerDetail.map((item) => item.isCorrect)).toEqual(questions.map((_q, i) => i !== 0));
+
+  await resultScreen.getByText('作答详情', { exact: true }).click();
+  await expect(page).toHaveURL(new RegExp(`/check-result/${result.id}/quiz-review$`));
+  // Back from the review returns to the result; back there leaves the result and the run screen.
+  await page.goBack();
+  await expect(page).toHaveURL(new RegExp(`/check-result/${result.id}$`));
+  await page.goBack();
+  await expect(page).toHaveURL(new RegExp(`/check-setup/${contentId}$`));
+  await expect(visible(page).locator('.check-setup__title')).toHaveText('动物单词');
+});

@@ -1,0 +1,695 @@
+import type { QueryClient } from '@tanstack/react-query';
+import type { createStore } from 'jotai';
+import { debugLog } from '../../debug-log';
+import { type CheckSession, CheckSubmitRequest, type QuizReviewItem } from '../../models/check-result';
+import { CheckScoringRedirect } from '../../models/check-scoring-redirect';
+import type { Content } from '../../models/content';
+import type { CheckMethod } from '../../models/content-type';
+import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../../platform/app-lifecycle';
+import { type Haptics, haptics } from '../../platform/haptics';
+import { type WakeLock, wakeLock } from '../../platform/wake-lock';
+import {
+  checkMethodProvider,
+  checkPendingSubmitProvider,
+  checkResultProvider,
+  checkSessionProvider,
+  contentsProvider,
+  quizReviewProvider,
+} from '../../providers/app-providers';
+import { queryClient as appQueryClient } from '../../providers/query-client';
+import { store as appStore } from '../../providers/store';
+import type { Navigator } from '../../router/navigator';
+import { CheckAndroidMicForeground } from '../../services/check-android-mic-foreground';
+import { CheckBackgroundAudio, CheckRunAudioProfile } from '../../services/check-background-audio';
+import { CheckRunLockScreenMedia } from '../../services/check-run-lock-screen-media';
+import {
+  DictationAndroidKeepAlive,
+  DictationAndroidScheduler,
+} from '../../services/dictation-android-scheduler';
+import { DictationIosKeepAlive } from '../../services/dictation-ios-keepalive';
+import { RecordingASRService } from '../../services/recording-asr-service';
+import { TTSService } from '../../services/tts-service';
+import { AudioVisualizationAnimation } from './audio-visualization';
+import { DictationMode, type DictationModeHost } from './dictation-mode';
+import {
+  isReciteMethod,
+  type LockScreenAction,
+  lockScreenSignature,
+  reciteLockScreenSubtitle,
+} from './lock-screen';
+import { QuizMode, type QuizModeHost } from './quiz-mode';
+import { ReciteState } from './recite-state';
+
+type Store = ReturnType<typeof createStore>;
+
+/** The answer of the end-check dialog. */
+export const _EndCheckUnfinishedChoice = Object.freeze({
+  continueCheck: 'continueCheck',
+  endWithRecord: 'endWithRecord',
+  endWithoutRecord: 'endWithoutRecord',
+} as const);
+export type _EndCheckUnfinishedChoice =
+  (typeof _EndCheckUnfinishedChoice)[keyof typeof _EndCheckUnfinishedChoice];
+
+export type LongPauseDialogAnswer = 'continue' | 'endSegment';
+
+const NOTICE_MS = 4000;
+const SUBMIT_FAILED_NOTICE_MS = 3000;
+
+/** What the check-run view renders; a new object after every change. */
+export interface CheckRunSnapshot {
+  readonly method: CheckMethod;
+  readonly session: CheckSession | undefined;
+  readonly isSubmitting: boolean;
+  readonly isTtsPlaying: boolean;
+  readonly reciteState: ReciteState;
+  readonly endCheckDialogOpen: boolean;
+  readonly longPauseDialogOpen: boolean;
+}
+
+export interface CheckRunControllerOptions {
+  readonly navigator: Pick<Navigator, 'push' | 'go' | 'pop'>;
+  readonly store?: Store;
+  readonly queryClient?: QueryClient;
+  /** A transient notice for `ms` milliseconds. */
+  readonly showNotice?: (text: string, ms: number) => void;
+  readonly createAsrService?: () => RecordingASRService;
+  readonly createTtsService?: () => TTSService;
+  readonly backgroundAudio?: CheckBackgroundAudio;
+  readonly micForeground?: CheckAndroidMicForeground;
+  readonly scheduler?: DictationAndroidScheduler;
+  readonly iosKeepAlive?: DictationIosKeepAlive;
+  readonly androidKeepAlive?: DictationAndroidKeepAlive;
+  readonly wakeLock?: WakeLock;
+  readonly haptics?: Haptics;
+  readonly lifecycle?: AppLifecycle;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The state and flows of the check-run screen, for every method: start-up and warm-up of the audio
+ * stack, the app-lifecycle reactions, the end-check and long-pause dialogs, the hand-over to scoring, the
+ * lock-screen entry and its media buttons, and disposal. The modes (dictation, quiz) are parts of it that
+ * it creates, hosts and disposes. React binds through `subscribe`/`getSnapshot`.
+ */
+export class CheckRunController {
+  private readonly _navigator: Pick<Navigator, 'push' | 'go' | 'pop'>;
+  private readonly _store: Store;
+  private readonly _queryClient: QueryClient;
+  private readonly _showNoticeFn: (text: string, ms: number) => void;
+  private readonly _createTtsService: () => TTSService;
+  private readonly _backgroundAudio: CheckBackgroundAudio;
+  private readonly _micForeground: CheckAndroidMicForeground;
+  private readonly _scheduler: DictationAndroidScheduler;
+  private readonly _iosKeepAlive: DictationIosKeepAlive;
+  private readonly _androidKeepAlive: DictationAndroidKeepAlive;
+  private readonly _lifecycle: AppLifecycle;
+
+  private _reciteState: ReciteState = ReciteState.idle;
+  private _shortPauseTimer: ReturnType<typeof setTimeout> | undefined;
+  private _longPauseTimer: ReturnType<typeof setTimeout> | undefined;
+  private _isSubmitting = false;
+  private readonly _audioVisualizationController = new AudioVisualizationAnimation();
+  private readonly _reciteSegments: readonly string[] = [];
+  private readonly _currentSegmentIndex = 0;
+  private _longPauseDialogShowing = false;
+  private readonly _asrService: RecordingASRService;
+  private _recordingResultSubscription: (() => void) | undefined;
+  private _promptingResultSubscription: (() => void) | undefined;
+  private _scopeChoiceSubscription: (() => void) | undefined;
+  private _scopeChoiceIdleTimer: ReturnType<typeof setTimeout> | undefined;
+  private _asrErrorSubscription: (() => void) | undefined;
+  private _recordingTicker: ReturnType<typeof setInterval> | undefined;
+  private _ttsService: TTSService | undefined;
+  private _isTtsPlaying = false;
+
+  private readonly _dictation: DictationMode;
+  private _quizMode: QuizMode | undefined;
+
+  private _lockScreenSignature: string | undefined;
+  private _lockScreenActionChain: Promise<void> | undefined;
+
+  private _mounted = false;
+  private _started = false;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: CheckRunSnapshot | undefined;
+  private _afterFramePending = false;
+  private _endCheckDialogAnswer: ((choice: _EndCheckUnfinishedChoice | undefined) => void) | undefined;
+  private _contentsRequested = false;
+  private readonly _subscriptions: (() => void)[] = [];
+
+  constructor(options: CheckRunControllerOptions) {
+    this._navigator = options.navigator;
+    this._store = options.store ?? appStore;
+    this._queryClient = options.queryClient ?? appQueryClient;
+    this._showNoticeFn = options.showNotice ?? ((text) => debugLog('notice:', text));
+    this._createTtsService = options.createTtsService ?? (() => new TTSService());
+    this._backgroundAudio = options.backgroundAudio ?? CheckBackgroundAudio.instance;
+    this._micForeground = options.micForeground ?? CheckAndroidMicForeground.instance;
+    this._scheduler = options.scheduler ?? DictationAndroidScheduler.instance;
+    this._iosKeepAlive = options.iosKeepAlive ?? DictationIosKeepAlive.instance;
+    this._androidKeepAlive = options.androidKeepAlive ?? DictationAndroidKeepAlive.instance;
+    this._lifecycle = options.lifecycle ?? appLifecycle();
+    this._asrService = options.createAsrService?.() ?? new RecordingASRService();
+    this._dictation = new DictationMode(this._dictationHost(), {
+      scheduler: this._scheduler,
+      iosKeepAlive: this._iosKeepAlive,
+      androidKeepAlive: this._androidKeepAlive,
+      backgroundAudio: this._backgroundAudio,
+      micForeground: this._micForeground,
+      wakeLock: options.wakeLock ?? wakeLock(),
+      haptics: options.haptics ?? haptics(),
+    });
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get dictation(): DictationMode {
+    return this._dictation;
+  }
+
+  get quiz(): QuizMode | undefined {
+    return this._quizMode;
+  }
+
+  get audioVisualization(): AudioVisualizationAnimation {
+    return this._audioVisualizationController;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): CheckRunSnapshot => {
+    this._snapshot ??= {
+      method: this._method(),
+      session: this._session(),
+      isSubmitting: this._isSubmitting,
+      isTtsPlaying: this._isTtsPlaying,
+      reciteState: this._reciteState,
+      endCheckDialogOpen: this._endCheckDialogAnswer !== undefined,
+      longPauseDialogOpen: this._longPauseDialogShowing,
+    };
+    return this._snapshot;
+  };
+
+  // ---------------------------------------------------------------------------------------------------
+  // Life cycle.
+
+  /** Start-up of the screen; call once. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._mounted = true;
+    const method = this._method();
+    this._ttsService = this._createTtsService();
+    this._subscriptions.push(this._lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+    void this._warmUpCheckRunAudio(method);
+    void this._micForeground.start();
+    CheckRunLockScreenMedia.install();
+    CheckRunLockScreenMedia.actionListener = this._lockScreenListener;
+    this._audioVisualizationController.repeat();
+
+    const onShared = (): void => this._onSharedStateChanged();
+    this._subscriptions.push(this._store.sub(checkSessionProvider, onShared));
+    this._subscriptions.push(this._store.sub(checkMethodProvider, onShared));
+    this._subscriptions.push(
+      this._queryClient.getQueryCache().subscribe((event) => {
+        if (event.type === 'updated' && event.query.queryKey[0] === contentsProvider.queryKey[0]) onShared();
+      }),
+    );
+    this._onSharedStateChanged();
+  }
+
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    const [lifecycleSubscription, ...otherSubscriptions] = this._subscriptions.splice(0);
+    lifecycleSubscription?.();
+
+    clearTimeout(this._shortPauseTimer);
+    clearTimeout(this._longPauseTimer);
+    clearInterval(this._recordingTicker);
+    this._shortPauseTimer = undefined;
+    this._longPauseTimer = undefined;
+    this._recordingTicker = undefined;
+    for (const cancel of [
+      this._recordingResultSubscription,
+      this._promptingResultSubscription,
+      this._scopeChoiceSubscription,
+    ]) {
+      cancel?.();
+    }
+    this._recordingResultSubscription = undefined;
+    this._promptingResultSubscription = undefined;
+    this._scopeChoiceSubscription = undefined;
+    clearTimeout(this._scopeChoiceIdleTimer);
+    this._scopeChoiceIdleTimer = undefined;
+    this._asrErrorSubscription?.();
+    this._asrErrorSubscription = undefined;
+    this._quizMode?.dispose();
+
+    this._asrService
+      .dispose()
+      .catch((error: unknown) => debugLog('check run: recognizer dispose failed', error));
+    this._ttsService?.dispose();
+    this._audioVisualizationController.dispose();
+
+    this._dictation.releaseDictationWakelock();
+    void this._scheduler.cancel();
+    void this._iosKeepAlive.stop();
+    void this._androidKeepAlive.stop();
+    this._dictation.dispose();
+
+    if (CheckRunLockScreenMedia.actionListener === this._lockScreenListener) {
+      CheckRunLockScreenMedia.actionListener = undefined;
+    }
+    void CheckRunLockScreenMedia.clear();
+    void this._micForeground.stop();
+    void this._backgroundAudio.deactivate();
+
+    for (const unsubscribe of otherSubscriptions) unsubscribe();
+    const answer = this._endCheckDialogAnswer;
+    this._endCheckDialogAnswer = undefined;
+    answer?.(undefined);
+    this._listeners.clear();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (!this._mounted) return;
+    const d = this._dictation;
+    const running = this._method() === 'dictation' && d.dictationStarted;
+    const position = `q=${d.dictationIndex + 1}/${d.dictationItems.length}`;
+    switch (state) {
+      case 'resumed':
+        if (running) {
+          debugLog(
+            `lifecycle resumed ${position} playStartedIdx=${d.autoPlayStartedIndex} tts=${this._isTtsPlaying}`,
+          );
+          void this._backgroundAudio.reassertActiveForDictationTrace();
+          void this._iosKeepAlive.start();
+          void this._androidKeepAlive.start();
+          this._refreshLockScreenMedia();
+        } else {
+          void this._backgroundAudio.reassertActive();
+        }
+        break;
+      case 'paused':
+      case 'hidden':
+        if (running) {
+          debugLog(`lifecycle ${state} ${position} timer=false tts=${this._isTtsPlaying}`);
+          void this._backgroundAudio.reassertActiveForDictationTrace();
+          this._refreshLockScreenMedia();
+        }
+        break;
+      case 'inactive':
+        if (running) {
+          debugLog(`lifecycle ${state}`);
+          this._refreshLockScreenMedia();
+        }
+        break;
+      default:
+        if (running) debugLog(`lifecycle ${state}`);
+    }
+  }
+
+  private async _warmUpCheckRunAudio(method: CheckMethod): Promise<void> {
+    try {
+      const dictation = method === 'dictation';
+      await this._backgroundAudio.activate(
+        dictation ? CheckRunAudioProfile.dictationTts : CheckRunAudioProfile.voiceCheck,
+      );
+      if (!this._mounted) return;
+      if (dictation) {
+        this._scheduler.ensureHandlerInstalled();
+        await this._iosKeepAlive.start();
+        if (!this._mounted) return;
+        await this._androidKeepAlive.start();
+        if (!this._mounted) return;
+      }
+      // An empty text only sets the engine up, so the first real read starts without delay.
+      await this._ttsService?.speak('');
+    } catch (error) {
+      debugLog('check run: audio warm-up failed', error);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Taps and back.
+
+  /** The title bar's ×. */
+  requestClose(): void {
+    void this._endCheckUnfinished();
+  }
+
+  /** A back request the view refused: asks first, and closes the screen when the answer says so. */
+  onBackRequested(): void {
+    void this._endCheckUnfinished().then((close) => {
+      if (close && this._mounted) this._navigator.pop();
+    });
+  }
+
+  /** The end-check dialog's answer; undefined for a tap outside it. */
+  answerEndCheckDialog(choice: _EndCheckUnfinishedChoice | undefined): void {
+    const answer = this._endCheckDialogAnswer;
+    if (answer === undefined) return;
+    this._endCheckDialogAnswer = undefined;
+    this._notify();
+    answer(choice);
+  }
+
+  /** Opens the long-pause dialog, unless it is open already or a submission is being prepared. */
+  showLongPauseDialog(): void {
+    if (!this._mounted || this._isSubmitting || this._longPauseDialogShowing) return;
+    clearTimeout(this._longPauseTimer);
+    this._longPauseTimer = undefined;
+    this._reciteState = ReciteState.longPause;
+    this._longPauseDialogShowing = true;
+    this._notify();
+  }
+
+  answerLongPauseDialog(answer: LongPauseDialogAnswer): void {
+    if (!this._longPauseDialogShowing) return;
+    this._longPauseDialogShowing = false;
+    if (answer === 'continue') {
+      clearTimeout(this._longPauseTimer);
+      this._longPauseTimer = undefined;
+      this._reciteState = ReciteState.recording;
+      this._notify();
+      return;
+    }
+    this._notify();
+    void this._endCheckUnfinished();
+  }
+
+  /**
+   * Asks how to end; true only when the caller should close the screen itself (end with record found
+   * no session). A second request while the dialog is open is answered false at once.
+   */
+  private async _endCheckUnfinished(): Promise<boolean> {
+    if (!this._mounted || this._endCheckDialogAnswer !== undefined) return false;
+    const choice = await new Promise<_EndCheckUnfinishedChoice | undefined>((resolve) => {
+      this._endCheckDialogAnswer = resolve;
+      this._notify();
+    });
+    if (!this._mounted || choice === undefined || choice === _EndCheckUnfinishedChoice.continueCheck) {
+      return false;
+    }
+    if (choice === _EndCheckUnfinishedChoice.endWithRecord) return this._endWithRecord();
+    await this._endWithoutRecord();
+    return false;
+  }
+
+  private async _cancelRecognition(): Promise<void> {
+    try {
+      await this._asrService.cancel();
+    } catch (error) {
+      debugLog('check run: recognizer cancel failed', error);
+    }
+  }
+
+  private async _endWithRecord(): Promise<boolean> {
+    await this._cancelRecognition();
+    if (!this._mounted) return false;
+    const session = this._session();
+    if (session === undefined) return true;
+    try {
+      const method = this._method();
+      let answerList: readonly string[] | undefined;
+      let dictationItems: readonly string[] | undefined;
+      let submitCount = 1;
+      if (method === 'quiz') {
+        answerList = this._quizMode?.answerSlotsForEndWithRecord() ?? [];
+        submitCount = answerList.length > 0 ? answerList.length : 1;
+      } else if (method === 'dictation') {
+        answerList = [...this._dictation.dictationAnswers];
+        const items = this._dictation.dictationItems;
+        dictationItems = items.length > 0 ? [...items] : undefined;
+        submitCount = answerList.length > 0 ? answerList.length : 1;
+      }
+      const request = new CheckSubmitRequest({
+        sessionId: session.sessionId,
+        contentId: session.contentId,
+        mode: session.mode,
+        checkMethod: method,
+        userText: '',
+        answerList,
+        dictationItems,
+        submitCount,
+        interrupted: 1,
+        redirect: CheckScoringRedirect.homePage,
+      });
+      // This screen stays mounted under the scoring screen: the dictation must not read on there.
+      if (method === 'dictation') {
+        this._dictation.halt();
+        await this._ttsService?.stop();
+        this._setTtsPlaying(false);
+      }
+      this._handOver(request);
+    } catch (error) {
+      this._showNotice(`提交失败：${errorText(error)}`, SUBMIT_FAILED_NOTICE_MS);
+      this._navigator.go('/');
+    }
+    return false;
+  }
+
+  private async _endWithoutRecord(): Promise<void> {
+    await this._cancelRecognition();
+    if (!this._mounted) return;
+    this._store.set(checkPendingSubmitProvider, undefined);
+    this._store.set(checkResultProvider, undefined);
+    this._store.set(quizReviewProvider, undefined);
+    this._store.set(checkSessionProvider, undefined);
+    this._navigator.go('/');
+  }
+
+  /** Puts the request where the scoring screen finds it and opens that screen on top of this one. */
+  private _handOver(request: CheckSubmitRequest, quizReview?: readonly QuizReviewItem[]): void {
+    this._store.set(checkPendingSubmitProvider, request);
+    this._store.set(checkResultProvider, undefined);
+    this._store.set(quizReviewProvider, quizReview);
+    if (this._mounted) void this._navigator.push(`/check-scoring/${encodeURIComponent(request.sessionId)}`);
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Lock screen.
+
+  private readonly _lockScreenListener = (action: string): void => {
+    const link = this._enqueueLockScreenAction(this._lockScreenActionChain, action);
+    this._lockScreenActionChain = link;
+    link.catch((error: unknown) => debugLog('lock screen: action failed', action, error));
+  };
+
+  private async _enqueueLockScreenAction(previous: Promise<void> | undefined, action: string): Promise<void> {
+    try {
+      await previous;
+    } catch {
+      // A failed action ends only its own link.
+    }
+    await this._handleLockScreenMediaAction(action);
+  }
+
+  private async _handleLockScreenMediaAction(action: string): Promise<void> {
+    if (!this._mounted) return;
+    const method = this._method();
+    const known = action as LockScreenAction;
+    switch (known) {
+      case 'pause':
+        await this._lockScreenOnPause(method);
+        break;
+      case 'play':
+        await this._lockScreenOnPlay(method);
+        break;
+      case 'next':
+        await this._lockScreenOnNext(method);
+        break;
+      case 'stop':
+        // The dialog waits for the user; the actions behind this one must not.
+        if (this._mounted) void this._endCheckUnfinished();
+        return;
+      default:
+        break;
+    }
+    if (this._mounted && this._session() !== undefined) {
+      this._lockScreenSignature = undefined;
+      this._syncLockScreenNowPlaying(method);
+    }
+  }
+
+  private async _lockScreenOnPlay(method: CheckMethod): Promise<void> {
+    if (this._isSubmitting) return;
+    if (method === 'dictation') await this._dictation.playFromLockScreen();
+  }
+
+  private async _lockScreenOnPause(method: CheckMethod): Promise<void> {
+    if (method === 'dictation') this._dictation.pauseFromLockScreen();
+    await this._ttsService?.stop();
+    if (this._mounted) this._setTtsPlaying(false);
+  }
+
+  private async _lockScreenOnNext(method: CheckMethod): Promise<void> {
+    if (this._isSubmitting) return;
+    if (method === 'quiz') {
+      if (this._mounted && this._session() !== undefined) await this._quizMode?.onLockScreenAction('next');
+    } else if (method === 'dictation') {
+      this._dictation.nextFromLockScreen();
+    }
+  }
+
+  private _lockScreenSubtitle(method: CheckMethod): string {
+    if (method === 'quiz') return this._quizMode?.lockScreenSubtitle() ?? '小测 · 题目未加载';
+    if (method === 'dictation') return this._dictation.lockScreenSubtitle();
+    return reciteLockScreenSubtitle({
+      reciteState: this._reciteState,
+      segments: this._reciteSegments,
+      currentSegmentIndex: this._currentSegmentIndex,
+    });
+  }
+
+  private _lockScreenIsPlaying(method: CheckMethod): boolean {
+    if (this._isTtsPlaying) return true;
+    return isReciteMethod(method) && this._reciteState === ReciteState.recording;
+  }
+
+  /** Sends the entry when it differs from the last one sent. */
+  private _syncLockScreenNowPlaying(method: CheckMethod): void {
+    const subtitle = this._lockScreenSubtitle(method);
+    const playing = this._lockScreenIsPlaying(method);
+    const signature = lockScreenSignature({
+      subtitle,
+      playing,
+      dictationIndex: this._dictation.dictationIndex,
+      currentSegmentIndex: this._currentSegmentIndex,
+      quizIndex: this._quizMode?.quizIndex ?? 0,
+      dictationStarted: this._dictation.dictationStarted,
+      reciteState: this._reciteState,
+    });
+    if (signature === this._lockScreenSignature) return;
+    this._lockScreenSignature = signature;
+    void CheckRunLockScreenMedia.update(playing, subtitle);
+  }
+
+  /** Sends the entry even when it looks unchanged; the modes call it at the moments they change. */
+  private _refreshLockScreenMedia(): void {
+    if (!this._mounted || this._session() === undefined) return;
+    this._lockScreenSignature = undefined;
+    this._syncLockScreenNowPlaying(this._method());
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Shared state.
+
+  private _method(): CheckMethod {
+    return this._store.get(checkMethodProvider) ?? 'recite';
+  }
+
+  private _session(): CheckSession | undefined {
+    return this._store.get(checkSessionProvider);
+  }
+
+  private _contents(): readonly Content[] | undefined {
+    return this._queryClient.getQueryData<readonly Content[]>(contentsProvider.queryKey);
+  }
+
+  private _onSharedStateChanged(): void {
+    if (!this._mounted) return;
+    const method = this._method();
+    const session = this._session();
+    if (method === 'quiz') this._quizMode ??= new QuizMode(this._quizHost());
+    if (method === 'dictation' && session !== undefined) {
+      this._dictation.loadItems(session);
+      const missing = this._dictation.dictationItems.length === 0;
+      if (missing && !this._contentsRequested && this._contents() === undefined) {
+        // The items then come from the material's text, once the list is there.
+        this._contentsRequested = true;
+        void this._queryClient.prefetchQuery(contentsProvider);
+      }
+    }
+    this._dictation.refresh();
+    this._notify();
+  }
+
+  private _setSubmitting(value: boolean): void {
+    if (this._isSubmitting === value) return;
+    this._isSubmitting = value;
+    this._dictation.refresh();
+    this._notify();
+  }
+
+  private _setTtsPlaying(value: boolean): void {
+    if (this._isTtsPlaying === value) return;
+    this._isTtsPlaying = value;
+    this._dictation.refresh();
+    this._notify();
+  }
+
+  private _showNotice(text: string, ms: number = NOTICE_MS): void {
+    if (this._mounted) this._showNoticeFn(text, ms);
+  }
+
+  /** Re-renders, then (like a frame callback) brings the lock-screen entry up to date. */
+  private _notify(): void {
+    this._snapshot = undefined;
+    for (const listener of [...this._listeners]) listener();
+    if (this._afterFramePending) return;
+    this._afterFramePending = true;
+    queueMicrotask(() => {
+      this._afterFramePending = false;
+      if (this._mounted && this._session() !== undefined) this._syncLockScreenNowPlaying(this._method());
+    });
+  }
+
+  private _dictationHost(): DictationModeHost {
+    const self = this;
+    return {
+      get session() {
+        return self._session();
+      },
+      get checkMethod() {
+        return self._store.get(checkMethodProvider);
+      },
+      get contents() {
+        return self._contents();
+      },
+      isMounted: () => self._mounted,
+      notify: () => self._notify(),
+      handOver: (request: CheckSubmitRequest) => self._handOver(request),
+      isSubmitting: () => self._isSubmitting,
+      setSubmitting: (value: boolean) => self._setSubmitting(value),
+      isTtsPlaying: () => self._isTtsPlaying,
+      setTtsPlaying: (value: boolean) => self._setTtsPlaying(value),
+      speak: async (text: string) => {
+        await self._ttsService?.speak(text, { englishDictationWordLengthTuning: true });
+      },
+      showNotice: (text: string, ms?: number) => self._showNotice(text, ms),
+      refreshLockScreenMedia: () => self._refreshLockScreenMedia(),
+    };
+  }
+
+  private _quizHost(): QuizModeHost {
+    const self = this;
+    return {
+      get session() {
+        return self._session();
+      },
+      get checkMethod() {
+        return self._store.get(checkMethodProvider);
+      },
+      isMounted: () => self._mounted,
+      notify: () => self._notify(),
+      handOver: (request, quizReview) => self._handOver(request, quizReview),
+      setSubmitting: (value) => self._setSubmitting(value),
+      isSubmitting: () => self._isSubmitting,
+      showNotice: (text, ms) => self._showNotice(text, ms),
+      refreshLockScreenMedia: () => self._refreshLockScreenMedia(),
+    };
+  }
+}

@@ -1,0 +1,174 @@
+import type { CheckSession } from '../../models/check-result';
+import { Content } from '../../models/content';
+import type { CheckMethod, ContentType } from '../../models/content-type';
+import { isJsonInteger, type JsonMap, textForm } from '../../models/json';
+import { _splitContentForDictation } from './dictation-mode';
+
+/** Segment or question texts and, for each, the number shown and sent as its "index". */
+export interface ReciteSegmentList {
+  readonly texts: readonly string[];
+  readonly numbers: readonly number[];
+}
+
+export const NO_CONTENT_TEXT = '（无内容）';
+export const KNOWLEDGE_SPLIT_NOTICE = '服务端未返回题目列表，已按正文拆分作为题目';
+
+/** Keys tried, in order, for a question record without a "question". */
+const QUESTION_TEXT_FALLBACK_KEYS: readonly string[] = [
+  'reference',
+  'segReference',
+  'referenceText',
+  'text',
+  'content',
+];
+
+function trimmedText(value: unknown): string {
+  return (textForm(value) ?? '').trim();
+}
+
+/** The session's material from the list, or one assembled from the session when the list lacks it. */
+export function reciteMaterialFor(session: CheckSession, contents: readonly Content[]): Content {
+  return (
+    contents.find((c) => c.id === session.contentId) ??
+    new Content({
+      id: session.contentId,
+      title: session.contentTitle,
+      subject: 'chinese',
+      grade: '一年级',
+      mode: session.mode,
+      contentType: 'textPoem',
+      body: session.contentSummary,
+    })
+  );
+}
+
+/** A knowledge-recite run is a run of questions whatever the material's own type. */
+export function reciteContentTypeFor(checkMethod: CheckMethod | undefined, material: Content): ContentType {
+  return checkMethod === 'knowledgeRecite' ? 'knowledge' : material.contentType;
+}
+
+function questionRecordText(record: Readonly<JsonMap>): string {
+  const question = trimmedText(record.question);
+  if (question !== '') return question;
+  // The first present key decides, even when its text is blank.
+  for (const key of QUESTION_TEXT_FALLBACK_KEYS) {
+    const value = record[key];
+    if (value !== undefined && value !== null) return trimmedText(value);
+  }
+  return '';
+}
+
+/** The backend's segments or question records as texts and numbers; absent when neither gives a text. */
+export function _extractReciteQuestionItems(session: CheckSession): ReciteSegmentList | undefined {
+  const segments = session.reciteSegments;
+  if (segments !== undefined && segments.length > 0) {
+    const texts: string[] = [];
+    const numbers: number[] = [];
+    segments.forEach((segment, i) => {
+      const text = segment.trim();
+      if (text === '') return;
+      texts.push(text);
+      // The position in the backend's list, so that gaps stay visible.
+      numbers.push(i + 1);
+    });
+    if (texts.length > 0) return { texts, numbers };
+  }
+  const questions = session.reciteQuestions;
+  if (questions !== undefined && questions.length > 0) {
+    const texts: string[] = [];
+    const numbers: number[] = [];
+    for (const record of questions) {
+      const text = questionRecordText(record);
+      if (text === '') continue;
+      texts.push(text);
+      numbers.push(isJsonInteger(record.index) ? record.index : texts.length);
+    }
+    if (texts.length > 0) return { texts, numbers };
+  }
+  return undefined;
+}
+
+/**
+ * Lists as stored for a run of questions: never empty, and exactly one number per text (missing numbers
+ * continue the count, surplus ones are dropped).
+ */
+export function knowledgeReciteSegmentList(
+  texts: readonly string[],
+  numbers?: readonly number[],
+): ReciteSegmentList {
+  const stored = texts.length > 0 ? [...texts] : [NO_CONTENT_TEXT];
+  const given = numbers ?? [];
+  const filled = stored.map((_, i) => given[i] ?? i + 1);
+  return { texts: stored, numbers: filled };
+}
+
+/** Cuts a knowledge body into questions: by question and exclamation marks, else by lines, else whole. */
+export function _splitContentForKnowledgeQuestions(body: string): string[] {
+  const trimmed = body.trim();
+  if (trimmed === '') return [NO_CONTENT_TEXT];
+  const collapsed = trimmed.replace(/\s+/g, ' ');
+  // Text after the last mark is dropped.
+  const questions = (collapsed.match(/[^！？!?]+[！？!?]/g) ?? [])
+    .map((q) => q.trim())
+    .filter((q) => q !== '');
+  if (questions.length > 0) return questions;
+  const lines = body
+    .split(/[\n\r]+/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  if (lines.length > 0) return lines;
+  return [trimmed];
+}
+
+export interface ReciteSegmentsLoadInput {
+  readonly session: CheckSession;
+  /** The user's materials; absent while loading or failed. */
+  readonly contents: readonly Content[] | undefined;
+  readonly checkMethod: CheckMethod | undefined;
+  /** Segments are already stored. */
+  readonly segmentsLoaded: boolean;
+  readonly knowledgeFallbackLoaded: boolean;
+}
+
+export interface ReciteSegmentsLoad {
+  /** To be stored on every load, also when segments are already there. */
+  readonly contentType: ContentType;
+  /** The lists to store (then the scope choice starts); absent when nothing is to be stored. */
+  readonly segments: ReciteSegmentList | undefined;
+  /** A message to show for 4 seconds. */
+  readonly notice: string | undefined;
+  readonly knowledgeFallbackLoaded: boolean;
+}
+
+/**
+ * What one load of the recite segments does. Sources in order: the backend's segments or questions, the
+ * local split of a knowledge body (at most once per screen), the content splitter for a text recital.
+ * Absent while the material list is not available: the caller loads again when it arrives.
+ */
+export function planReciteSegmentsLoad(input: ReciteSegmentsLoadInput): ReciteSegmentsLoad | undefined {
+  if (input.contents === undefined) return undefined;
+  const material = reciteMaterialFor(input.session, input.contents);
+  const contentType = reciteContentTypeFor(input.checkMethod, material);
+  const unchanged: ReciteSegmentsLoad = {
+    contentType,
+    segments: undefined,
+    notice: undefined,
+    knowledgeFallbackLoaded: input.knowledgeFallbackLoaded,
+  };
+  if (input.segmentsLoaded) return unchanged;
+  const fromBackend = _extractReciteQuestionItems(input.session);
+  if (fromBackend !== undefined && fromBackend.texts.length > 0) {
+    return { ...unchanged, segments: knowledgeReciteSegmentList(fromBackend.texts, fromBackend.numbers) };
+  }
+  if (contentType === 'knowledge') {
+    if (input.knowledgeFallbackLoaded) return unchanged;
+    return {
+      contentType,
+      segments: knowledgeReciteSegmentList(_splitContentForKnowledgeQuestions(material.body)),
+      notice: KNOWLEDGE_SPLIT_NOTICE,
+      knowledgeFallbackLoaded: true,
+    };
+  }
+  const texts = _splitContentForDictation(material.body, material.subject);
+  return { ...unchanged, segments: { texts, numbers: texts.map((_, i) => i + 1) } };
+}

@@ -1,0 +1,94 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CheckResult } from '../../../src/models/check-result';
+import type { Content } from '../../../src/models/content';
+import type { CheckMethod } from '../../../src/models/content-type';
+import { CheckResultPage } from '../../../src/pages/check-result-page';
+import {
+  checkMethodProvider,
+  checkResultProvider,
+  checkSessionProvider,
+} from '../../../src/providers/app-providers';
+import { store } from '../../../src/providers/store';
+import { aiDataShareConsentKey } from '../../../src/services/ai-data-share-consent';
+import {
+  buttonByText,
+  type Client,
+  installClient,
+  material,
+  noticeTexts,
+  type Rendered,
+  renderStack,
+  resetAppState,
+  TestServer,
+  tap,
+  waitFor,
+} from './server-harness';
+
+describe('"再抽一次" against the server', () => {
+  let server: TestServer;
+  let client: Client;
+  let words: Content;
+  let view: Rendered | undefined;
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(async () => {
+    resetAppState();
+    client = await installClient(server);
+    words = await client.repository.createContent(material());
+  });
+  afterEach(async () => {
+    await view?.unmount();
+    view = undefined;
+  });
+
+  /** A scored check of the material, shown on the result screen above setup and the run screen. */
+  async function openResult(
+    method: CheckMethod,
+  ): Promise<{ navigator: Rendered['navigator']; result: CheckResult }> {
+    const session = await client.repository.startCheck(words.id, method);
+    const result = await client.repository.submitCheck({
+      sessionId: session.sessionId,
+      contentId: words.id,
+      mode: session.mode,
+      checkMethod: method,
+      answerList: ['apple'],
+    });
+    store.set(checkResultProvider, result);
+    view = await renderStack(
+      [`/check-setup/${words.id}`, `/check-run/${session.sessionId}`, `/check-result/${result.id}`],
+      { '/check-result/:resultId': () => <CheckResultPage /> },
+    );
+    return { navigator: view.navigator, result };
+  }
+
+  it('starts a new session of the same method in place of the whole stack, without asking again', async () => {
+    await client.preferences.remove(aiDataShareConsentKey);
+    const { navigator, result } = await openResult('quiz');
+    tap(await waitFor(() => buttonByText('再抽一次')));
+
+    await waitFor(() => expect(store.get(checkResultProvider)).toBeUndefined());
+    const session = store.get(checkSessionProvider);
+    expect(session).toMatchObject({ contentId: words.id, checkMethod: 'quiz' });
+    expect(session?.sessionId).not.toBe(result.id);
+    expect(store.get(checkMethodProvider)).toBe('quiz');
+    expect(navigator.getSnapshot().map((e) => e.location)).toEqual([`/check-run/${session?.sessionId}`]);
+    // This path never asks for the consent.
+    expect(document.querySelector('.adm-dialog')).toBeNull();
+  });
+
+  it('says so when the material is gone, and stays', async () => {
+    const { navigator } = await openResult('dictation');
+    await client.repository.deleteContent(words.id);
+
+    tap(await waitFor(() => buttonByText('再抽一次')));
+    await waitFor(() => expect(noticeTexts()).toContain('未找到该内容'));
+    expect(navigator.getSnapshot()).toHaveLength(3);
+    expect(store.get(checkResultProvider)).toBeDefined();
+  });
+});

@@ -1,0 +1,231 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { Dialog, Toast, unstableSetRender } from 'antd-mobile';
+import { Provider } from 'jotai';
+import type { ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { type App, build } from '../../../../server/src/app';
+import { loadConfig } from '../../../../server/src/config';
+import { Content } from '../../../src/models/content';
+import { MemoryCredentialStore } from '../../../src/platform/credential-store';
+import { installPlatform } from '../../../src/platform/platform';
+import { MemoryPreferenceStore } from '../../../src/platform/preference-store';
+import {
+  checkMethodProvider,
+  checkPendingSubmitProvider,
+  checkResultProvider,
+  checkSessionProvider,
+  quizReviewProvider,
+  repositoryProvider,
+} from '../../../src/providers/app-providers';
+import { queryClient } from '../../../src/providers/query-client';
+import { store } from '../../../src/providers/store';
+import { Repository } from '../../../src/repository/repository';
+import { Navigator, type RouteDefinition, type StackEntry } from '../../../src/router/navigator';
+import { NavigatorView } from '../../../src/router/navigator-view';
+import { aiDataShareConsentKey } from '../../../src/services/ai-data-share-consent';
+import { ApiService } from '../../../src/services/api-service';
+
+// Screens in these tests use the app-wide store and query client, exactly as in the running app. React
+// renders on its own scheduler as in a browser (no act()): the toolkit's dialogs and notices render in
+// roots of their own, and tests wait for what the user would see.
+
+unstableSetRender((node, container) => {
+  const el = container as Element & { __root?: Root };
+  el.__root ??= createRoot(el);
+  el.__root.render(node);
+  return async () => {
+    await Promise.resolve();
+    el.__root?.unmount();
+    delete el.__root;
+  };
+});
+
+const PHONE = '13800000000';
+const CODE = '1234';
+
+/** The real server on a loopback port with a temporary SQLite file; it can be stopped and started again. */
+export class TestServer {
+  private _app: App | undefined;
+  private _port = 0;
+
+  private constructor(private readonly _dataDir: string) {}
+
+  static async start(): Promise<TestServer> {
+    const server = new TestServer(await mkdtemp(path.join(tmpdir(), 'lumivo-check-flow-')));
+    await server.resume();
+    return server;
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this._port}`;
+  }
+
+  /** Stops answering; the data stay for `resume`. */
+  async pause(): Promise<void> {
+    await this._app?.close();
+    this._app = undefined;
+  }
+
+  /** Starts again on the same port and the same database. */
+  async resume(): Promise<void> {
+    const config = loadConfig({
+      LUMIVO_DATA_DIR: this._dataDir,
+      LUMIVO_APP_DIST: path.join(this._dataDir, 'no-app'),
+      LUMIVO_TEST_PHONES: `${PHONE}:${CODE}`,
+      LOG_LEVEL: 'silent',
+    });
+    this._app = await build({ config });
+    await this._app.listen({ port: this._port, host: '127.0.0.1' });
+    this._port = (this._app.server.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    await this.pause();
+    await rm(this._dataDir, { recursive: true, force: true });
+  }
+}
+
+export interface Client {
+  readonly api: ApiService;
+  readonly repository: Repository;
+  readonly preferences: MemoryPreferenceStore;
+}
+
+/** A logged-in client installed as the app's platform and repository; consent is given unless told not. */
+export async function installClient(server: TestServer, options: { consented?: boolean } = {}) {
+  const credentials = new MemoryCredentialStore();
+  const preferences = new MemoryPreferenceStore();
+  installPlatform({ preferences, credentials });
+  const api = new ApiService({ baseUrl: server.baseUrl, credentials });
+  const login = await api.loginByPhone(PHONE, CODE);
+  if (!login.success) throw new Error(`login failed: ${login.error}`);
+  if (options.consented ?? true) await preferences.setString(aiDataShareConsentKey, 'true');
+  const repository = new Repository(api, preferences);
+  store.set(repositoryProvider, repository);
+  return { api, repository, preferences } satisfies Client;
+}
+
+/** Clears what a previous test left in the app-wide state. */
+export function resetAppState(): void {
+  queryClient.clear();
+  store.set(checkSessionProvider, undefined);
+  store.set(checkMethodProvider, undefined);
+  store.set(checkPendingSubmitProvider, undefined);
+  store.set(checkResultProvider, undefined);
+  store.set(quizReviewProvider, undefined);
+  store.set(repositoryProvider, undefined);
+}
+
+export function material(init: Partial<ConstructorParameters<typeof Content>[0]> = {}): Content {
+  return new Content({
+    id: 'new',
+    title: '水果单词',
+    subject: 'english',
+    grade: '三年级',
+    mode: 'hard',
+    contentType: 'dictation',
+    body: 'apple 苹果\nbanana 香蕉\norange 橙子',
+    ...init,
+  });
+}
+
+export const checkFlowRoutes: readonly RouteDefinition[] = [
+  { path: '/' },
+  { path: '/content-select' },
+  { path: '/check-setup/:contentId' },
+  { path: '/check-run/:sessionId', identityParam: 'sessionId' },
+  { path: '/check-scoring/:sessionId', identityParam: 'sessionId' },
+  { path: '/check-result/:resultId' },
+  { path: '/check-result/:resultId/quiz-review' },
+];
+
+export interface Rendered {
+  readonly navigator: Navigator;
+  unmount(): Promise<void>;
+}
+
+/** Renders a stack from the given paths; screens without a builder show their path. */
+export async function renderStack(
+  paths: readonly string[],
+  screens: Readonly<Record<string, (entry: StackEntry) => ReactNode>>,
+): Promise<Rendered> {
+  const [first, ...rest] = paths;
+  const navigator = new Navigator(checkFlowRoutes, first ?? '/');
+  for (const p of rest) void navigator.push(p);
+  const buildEntry = (entry: StackEntry): ReactNode => {
+    const screen = entry.route === null ? undefined : screens[entry.route];
+    return screen === undefined ? <p className="other-screen">{entry.pathname}</p> : screen(entry);
+  };
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  root.render(
+    <Provider store={store}>
+      <QueryClientProvider client={queryClient}>
+        <NavigatorView navigator={navigator} build={buildEntry} errorView={() => null} />
+      </QueryClientProvider>
+    </Provider>,
+  );
+  return {
+    navigator,
+    unmount: async () => {
+      root.unmount();
+      container.remove();
+      Dialog.clear();
+      Toast.clear();
+      await pause(0);
+    },
+  };
+}
+
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Polls until the check passes or the time is up. */
+export async function waitFor<T>(check: () => T, timeoutMs = 5_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await pause(20);
+  }
+}
+
+/** The visible screen. */
+export function topScreen(): HTMLElement {
+  const routes = [...document.querySelectorAll<HTMLElement>('.lumivo-route')];
+  const top = routes.find((element) => element.style.display !== 'none');
+  if (top === undefined) throw new Error('no visible screen');
+  return top;
+}
+
+export function buttonByText(text: string, within: ParentNode = topScreen()): HTMLButtonElement {
+  const button = [...within.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
+  if (button === undefined) throw new Error(`no button "${text}"`);
+  return button;
+}
+
+export function tap(element: HTMLElement): void {
+  element.click();
+}
+
+/** The buttons of the dialog on top, once it is shown. */
+export function dialogButton(text: string): HTMLButtonElement {
+  const dialogs = document.querySelectorAll('.adm-dialog');
+  const top = dialogs[dialogs.length - 1];
+  if (top === undefined) throw new Error('no dialog');
+  return buttonByText(text, top);
+}
+
+/** Texts of the notices currently shown. */
+export function noticeTexts(): string[] {
+  return [...document.querySelectorAll('.adm-toast-main')].map((e) => e.textContent ?? '');
+}

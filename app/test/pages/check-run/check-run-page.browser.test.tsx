@@ -1,0 +1,117 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { createStore, Provider } from 'jotai';
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { CheckSession } from '../../../src/models/check-result';
+import type { CheckMethod } from '../../../src/models/content-type';
+import { CheckRunPage } from '../../../src/pages/check-run-page';
+import { checkMethodProvider, checkSessionProvider } from '../../../src/providers/app-providers';
+import { Navigator, type StackEntry } from '../../../src/router/navigator';
+import { NavigatorView } from '../../../src/router/navigator-view';
+import { applyTheme, createAppTheme } from '../../../src/theme/app-theme';
+import { resetPage } from '../page-harness';
+import '../../../src/theme/theme.css';
+
+applyTheme(createAppTheme(), document);
+
+const routes = [
+  { path: '/' },
+  { path: '/check-run/:sessionId', identityParam: 'sessionId' },
+  { path: '/check-scoring/:sessionId', identityParam: 'sessionId' },
+];
+
+function session(checkMethod: CheckMethod): CheckSession {
+  return new CheckSession({
+    sessionId: 's1',
+    contentId: 'c1',
+    mode: 'hard',
+    contentTitle: '三年级上册 第一单元 词语听写',
+    contentSummary: '',
+    checkMethod,
+    dictationItems: ['春天', '花朵', 'elephant'],
+  });
+}
+
+async function renderCheckRun(method: CheckMethod, withSession = true) {
+  const store = createStore();
+  store.set(checkMethodProvider, method);
+  if (withSession) store.set(checkSessionProvider, session(method));
+  const navigator = new Navigator(routes, '/');
+  void navigator.push('/check-run/s1');
+  const build = (entry: StackEntry) =>
+    entry.route === '/check-run/:sessionId' ? <CheckRunPage /> : <p data-testid="other">{entry.location}</p>;
+  await render(
+    <Provider store={store}>
+      <QueryClientProvider client={new QueryClient()}>
+        <NavigatorView navigator={navigator} build={build} errorView={() => null} />
+      </QueryClientProvider>
+    </Provider>,
+  );
+  return { store, navigator };
+}
+
+/** Screenshots for a person to look at, only when asked for (VITE_LUMIVO_SCREENSHOTS=1). */
+async function shot(name: string): Promise<void> {
+  if (import.meta.env.VITE_LUMIVO_SCREENSHOTS !== '1') return;
+  // Let the toolkit's open animations finish.
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await page.screenshot({ path: `check-run-${name}.png` });
+}
+
+afterEach(async () => {
+  await resetPage();
+});
+
+describe('CheckRunPage', () => {
+  it('waits for the session without intercepting back, then shows the mode', async () => {
+    const { store, navigator } = await renderCheckRun('dictation', false);
+    await expect.element(page.getByText('抽查进行中')).toBeVisible();
+    await expect.element(page.getByRole('progressbar')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: '关闭' })).not.toBeInTheDocument();
+
+    store.set(checkSessionProvider, session('dictation'));
+    await expect.element(page.getByText('题目数量：共 3 题')).toBeVisible();
+    expect(navigator.handleBack()).toBe('blocked');
+  });
+
+  it('runs a dictation from its settings and asks before leaving', async () => {
+    const { navigator } = await renderCheckRun('dictation');
+    await expect.element(page.getByText('每个词读几遍')).toBeVisible();
+    await page.getByRole('button', { name: '3 遍' }).click();
+    await page.getByRole('button', { name: '20 秒' }).click();
+    await expect.element(page.getByRole('button', { name: '3 遍' })).toHaveAttribute('aria-pressed', 'true');
+    await shot('dictation-settings');
+
+    await page.getByRole('button', { name: '开始听写' }).click();
+    await expect.element(page.getByText('第1题 / 共3题')).toBeVisible();
+    await expect.element(page.getByText('已播放 0 / 3 遍')).toBeVisible();
+    await expect.element(page.getByText('春天')).not.toBeInTheDocument();
+    await shot('dictation-running');
+    // The first read starts after the 400 ms lead-in.
+    await expect.element(page.getByText('播放中...')).toBeVisible();
+    await page.getByLabelText('请输入拼写/内容').fill('春天');
+    await shot('dictation-playing');
+    await page.getByRole('button', { name: '下一题' }).click();
+    await expect.element(page.getByText('第2题 / 共3题')).toBeVisible();
+
+    expect(navigator.handleBack()).toBe('blocked');
+    await expect.element(page.getByText('确定结束？')).toBeVisible();
+    await expect
+      .element(
+        page.getByText(
+          '「结束并记录未完成」会将本次抽查记入未完成；「结束不记录」直接退出，不保存本次结果。',
+        ),
+      )
+      .toBeVisible();
+    await shot('end-check-dialog');
+    await page.getByRole('button', { name: '结束不记录' }).click();
+    await expect.element(page.getByTestId('other')).toHaveTextContent('/');
+  });
+
+  it('shows the recite placeholder on the dark page', async () => {
+    await renderCheckRun('recite');
+    await expect.element(page.getByText('背诵模式即将上线')).toBeVisible();
+    await shot('recite');
+  });
+});

@@ -1,0 +1,347 @@
+import { QueryClient } from '@tanstack/react-query';
+import { createStore } from 'jotai';
+import { vi } from 'vitest';
+import { CheckSession, type CheckSessionInit } from '../../../src/models/check-result';
+import type { CheckMethod } from '../../../src/models/content-type';
+import { CheckRunController } from '../../../src/pages/check-run/check-run-controller';
+import type {
+  AppLifecycle,
+  AppLifecycleListener,
+  AppLifecycleState,
+} from '../../../src/platform/app-lifecycle';
+import type { Haptics } from '../../../src/platform/haptics';
+import {
+  type MethodChannelHost,
+  type MethodChannelHostBinding,
+  registerMethodChannelHost,
+} from '../../../src/platform/method-channel';
+import type { TtsEngine, TtsEngineHandlers, TtsVoice } from '../../../src/platform/tts-engine';
+import type { WakeLock } from '../../../src/platform/wake-lock';
+import { checkMethodProvider, checkSessionProvider } from '../../../src/providers/app-providers';
+import { Navigator } from '../../../src/router/navigator';
+import type { ASRResult } from '../../../src/services/asr-service';
+import { BroadcastStream } from '../../../src/services/broadcast-stream';
+import { CheckAndroidMicForeground } from '../../../src/services/check-android-mic-foreground';
+import {
+  CheckBackgroundAudio,
+  type CheckRunAudioProfile,
+} from '../../../src/services/check-background-audio';
+import { CHECK_LOCK_SCREEN_MEDIA_CHANNEL } from '../../../src/services/check-run-lock-screen-media';
+import {
+  DICTATION_KEEPALIVE_CHANNEL,
+  DictationAndroidKeepAlive,
+  DictationAndroidScheduler,
+} from '../../../src/services/dictation-android-scheduler';
+import { DictationIosKeepAlive } from '../../../src/services/dictation-ios-keepalive';
+import { RecordingASRService } from '../../../src/services/recording-asr-service';
+import { TTSService } from '../../../src/services/tts-service';
+
+/** How long the fake engine takes to say anything. */
+export const SPEAK_MS = 1000;
+
+export interface SpokenText {
+  readonly text: string;
+  readonly at: number;
+}
+
+/** The device's speech engine: every utterance lasts SPEAK_MS of (fake) time. */
+export class FakeTtsEngine implements TtsEngine {
+  readonly spoken: SpokenText[] = [];
+  readonly rates: number[] = [];
+  stops = 0;
+  failNext: string | undefined;
+  private _handlers: TtsEngineHandlers = {};
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  setHandlers(handlers: TtsEngineHandlers): void {
+    this._handlers = handlers;
+  }
+  async setLanguage(_tag: string): Promise<void> {}
+  async setSpeechRate(rate: number): Promise<void> {
+    this.rates.push(rate);
+  }
+  async setVolume(_volume: number): Promise<void> {}
+  async setPitch(_pitch: number): Promise<void> {}
+  async getVoices(): Promise<readonly TtsVoice[]> {
+    return [];
+  }
+  async setVoice(_voice: TtsVoice): Promise<void> {}
+  async speak(text: string): Promise<void> {
+    this._cancelCurrent();
+    if (this.failNext !== undefined) {
+      const message = this.failNext;
+      this.failNext = undefined;
+      throw new Error(message);
+    }
+    this.spoken.push({ text, at: Date.now() });
+    this._handlers.onStart?.();
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
+      this._handlers.onComplete?.();
+    }, SPEAK_MS);
+  }
+  async stop(): Promise<void> {
+    this.stops += 1;
+    this._cancelCurrent();
+  }
+  private _cancelCurrent(): void {
+    if (this._timer === undefined) return;
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    this._handlers.onCancel?.();
+  }
+}
+
+interface SeenCall {
+  readonly method: string;
+  readonly args: unknown;
+}
+
+/** The native side of the keep-alive channel, with wall-clock delays as (fake) timers. */
+export class FakeKeepAliveHost implements MethodChannelHost {
+  readonly calls: SeenCall[] = [];
+  binding: MethodChannelHostBinding | undefined;
+  private _delay: ReturnType<typeof setTimeout> | undefined;
+
+  invoke(method: string, args: unknown): unknown {
+    this.calls.push({ method, args });
+    if (method === 'scheduleDelay') {
+      const { millis, id } = args as { millis: number; id: number };
+      this._clear();
+      this._delay = setTimeout(() => {
+        this._delay = undefined;
+        void this.binding?.callApp('delayElapsed', { id });
+      }, millis);
+    } else if (method === 'cancelDelay') {
+      this._clear();
+    }
+    return null;
+  }
+
+  count(method: string): number {
+    return this.calls.filter((c) => c.method === method).length;
+  }
+
+  private _clear(): void {
+    if (this._delay !== undefined) clearTimeout(this._delay);
+    this._delay = undefined;
+  }
+}
+
+export interface LockScreenUpdate {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly playing: boolean;
+}
+
+/** The native side of the lock-screen channel. */
+export class FakeLockScreenHost implements MethodChannelHost {
+  readonly updates: LockScreenUpdate[] = [];
+  clears = 0;
+  binding: MethodChannelHostBinding | undefined;
+
+  invoke(method: string, args: unknown): unknown {
+    if (method === 'update') this.updates.push(args as LockScreenUpdate);
+    if (method === 'clear') this.clears += 1;
+    return null;
+  }
+
+  get last(): LockScreenUpdate | undefined {
+    return this.updates.at(-1);
+  }
+
+  press(action: string): Promise<unknown> {
+    return this.binding!.callApp('onMediaAction', { action });
+  }
+}
+
+/** Our own audio-session keeper, with a note of which of its operations the screen used. */
+export class RecordingBackgroundAudio extends CheckBackgroundAudio {
+  readonly calls: string[] = [];
+
+  constructor() {
+    super({ getSession: () => ({ configure: async () => {}, setActive: async () => {} }) });
+  }
+  override async activate(profile: CheckRunAudioProfile): Promise<void> {
+    this.calls.push(`activate:${profile}`);
+    await super.activate(profile);
+  }
+  override async reassertActive(): Promise<void> {
+    this.calls.push('reassertActive');
+    await super.reassertActive();
+  }
+  override async reassertActiveForDictationTrace(): Promise<void> {
+    this.calls.push('reassertActiveForDictationTrace');
+    await super.reassertActiveForDictationTrace();
+  }
+  override async deactivate(): Promise<void> {
+    this.calls.push('deactivate');
+    await super.deactivate();
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private readonly _listeners = new Set<AppLifecycleListener>();
+  subscribe(listener: AppLifecycleListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  emit(state: AppLifecycleState): void {
+    for (const listener of this._listeners) listener(state);
+  }
+  get listening(): number {
+    return this._listeners.size;
+  }
+}
+
+export class FakeWakeLock implements WakeLock {
+  held = false;
+  async enable(): Promise<void> {
+    this.held = true;
+  }
+  async disable(): Promise<void> {
+    this.held = false;
+  }
+}
+
+/** Microphone and recognizer stand-ins: the screens here only cancel and dispose them. */
+function fakeRecognition(): RecordingASRService {
+  return new RecordingASRService({
+    recorder: {
+      hasPermission: async () => true,
+      requestPermission: async () => true,
+      startStream: async () => ({ listen: () => ({ cancel: async () => {} }) }),
+      cancel: async () => {},
+    },
+    asr: {
+      connect: async () => {},
+      sendAudio: async () => {},
+      close: async () => {},
+      dispose: () => {},
+      resultStream: new BroadcastStream<ASRResult>(),
+      errorStream: new BroadcastStream<string>(),
+    },
+  });
+}
+
+export function makeSession(init: Partial<CheckSessionInit> = {}): CheckSession {
+  return new CheckSession({
+    sessionId: 's1',
+    contentId: 'c1',
+    mode: 'hard',
+    contentTitle: '第一单元词语',
+    contentSummary: '',
+    checkMethod: 'dictation',
+    dictationItems: ['ab', 'cd'],
+    ...init,
+  });
+}
+
+export interface RigOptions {
+  readonly method?: CheckMethod;
+  /** Undefined: no session in shared state yet. */
+  readonly session?: CheckSession | undefined;
+  /** Register the native keep-alive side (wall-clock delays); without it waits fall back to timers. */
+  readonly nativeScheduler?: boolean;
+  readonly queryClient?: QueryClient;
+}
+
+export interface Rig {
+  readonly controller: CheckRunController;
+  readonly store: ReturnType<typeof createStore>;
+  readonly navigator: Navigator;
+  readonly engine: FakeTtsEngine;
+  readonly keepAlive: FakeKeepAliveHost;
+  readonly lockScreen: FakeLockScreenHost;
+  readonly backgroundAudio: RecordingBackgroundAudio;
+  readonly lifecycle: FakeLifecycle;
+  readonly wakeLock: FakeWakeLock;
+  readonly haptics: { taps: number } & Haptics;
+  readonly notices: string[];
+  /** Unregisters the channel hosts. */
+  readonly close: () => void;
+}
+
+const routes = [
+  { path: '/' },
+  { path: '/check-run/:sessionId', identityParam: 'sessionId' },
+  { path: '/check-scoring/:sessionId', identityParam: 'sessionId' },
+];
+
+export function makeRig(options: RigOptions = {}): Rig {
+  const store = createStore();
+  const method = options.method ?? 'dictation';
+  store.set(checkMethodProvider, method);
+  if ('session' in options) store.set(checkSessionProvider, options.session);
+  else store.set(checkSessionProvider, makeSession({ checkMethod: method }));
+
+  const navigator = new Navigator(routes, '/');
+  void navigator.push('/check-run/s1');
+  const engine = new FakeTtsEngine();
+  const keepAlive = new FakeKeepAliveHost();
+  const keepAliveBinding =
+    options.nativeScheduler === false
+      ? undefined
+      : registerMethodChannelHost(DICTATION_KEEPALIVE_CHANNEL, keepAlive);
+  keepAlive.binding = keepAliveBinding;
+  const lockScreen = new FakeLockScreenHost();
+  const lockBinding = registerMethodChannelHost(CHECK_LOCK_SCREEN_MEDIA_CHANNEL, lockScreen);
+  lockScreen.binding = lockBinding;
+  const backgroundAudio = new RecordingBackgroundAudio();
+  const lifecycle = new FakeLifecycle();
+  const wakeLock = new FakeWakeLock();
+  const haptics = {
+    taps: 0,
+    mediumImpact() {
+      this.taps += 1;
+    },
+  };
+  const notices: string[] = [];
+
+  const controller = new CheckRunController({
+    navigator,
+    store,
+    queryClient: options.queryClient ?? new QueryClient(),
+    showNotice: (text) => notices.push(text),
+    createAsrService: fakeRecognition,
+    createTtsService: () => new TTSService(engine),
+    backgroundAudio,
+    micForeground: new CheckAndroidMicForeground({
+      createRecorder: () => ({ hasPermission: async () => true, stop: async () => {} }),
+    }),
+    scheduler: new DictationAndroidScheduler(),
+    iosKeepAlive: new DictationIosKeepAlive(),
+    androidKeepAlive: new DictationAndroidKeepAlive(),
+    wakeLock,
+    haptics,
+    lifecycle,
+  });
+  return {
+    controller,
+    store,
+    navigator,
+    engine,
+    keepAlive,
+    lockScreen,
+    backgroundAudio,
+    lifecycle,
+    wakeLock,
+    haptics,
+    notices,
+    close: () => {
+      keepAliveBinding?.unregister();
+      lockBinding.unregister();
+    },
+  };
+}
+
+/** Lets pending promise chains run without moving the clock. */
+export async function flush(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Moves the fake clock to `ms` after `origin`. */
+export async function advanceTo(origin: number, ms: number): Promise<void> {
+  const target = origin + ms - Date.now();
+  if (target > 0) await vi.advanceTimersByTimeAsync(target);
+}

@@ -1,0 +1,262 @@
+import { QueryClient } from '@tanstack/react-query';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Content } from '../../../src/models/content';
+import type { Subject } from '../../../src/models/content-type';
+import { _splitContentForDictation } from '../../../src/pages/check-run/dictation-mode';
+import { checkPendingSubmitProvider, checkSessionProvider } from '../../../src/providers/app-providers';
+import { advanceTo, flush, makeRig, makeSession, type Rig, SPEAK_MS } from './check-run-rig';
+
+let rig: Rig | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+
+afterEach(() => {
+  rig?.controller.dispose();
+  rig?.close();
+  rig = undefined;
+  vi.useRealTimers();
+});
+
+async function startDictation(
+  items: readonly string[],
+  settings: { reads?: number; interval?: number; nativeScheduler?: boolean } = {},
+): Promise<{ rig: Rig; t0: number; advances: number[] }> {
+  const r = makeRig({
+    session: makeSession({ dictationItems: items }),
+    ...(settings.nativeScheduler === undefined ? {} : { nativeScheduler: settings.nativeScheduler }),
+  });
+  rig = r;
+  r.controller.start();
+  await flush();
+  const mode = r.controller.dictation;
+  if (settings.reads !== undefined) mode.selectReadsPerWord(settings.reads);
+  if (settings.interval !== undefined) mode.selectIntervalSeconds(settings.interval);
+  const advances: number[] = [];
+  let index = 0;
+  mode.subscribe(() => {
+    const next = mode.getSnapshot().index;
+    if (next !== index) advances.push(Date.now());
+    index = next;
+  });
+  const t0 = Date.now();
+  mode.start();
+  return { rig: r, t0, advances };
+}
+
+const spokenAt = (r: Rig, t0: number) => r.engine.spoken.map((s) => s.at - t0);
+
+describe('dictation timing', () => {
+  // Each read lasts SPEAK_MS (1 s) on the fake engine.
+  it.each([
+    {
+      name: 'defaults (2 reads, 10 s) with a 2-character item',
+      items: ['ab', 'cd'],
+      settings: {},
+      reads: [400, 2400],
+      advanceAt: 400 + 2 * SPEAK_MS + 3 * 500 + 10_000,
+    },
+    {
+      name: '3 reads, 20 s, an 8-letter word',
+      items: ['elephant', 'cat'],
+      settings: { reads: 3, interval: 20 },
+      reads: [400, 2400, 4400],
+      advanceAt: 400 + 3 * SPEAK_MS + 5 * 500 + 40_000,
+    },
+  ])('$name', async ({ items, settings, reads, advanceAt }) => {
+    const { rig: r, t0, advances } = await startDictation(items, settings);
+    await advanceTo(t0, advanceAt - 1);
+    expect(spokenAt(r, t0)).toEqual(reads);
+    expect(r.engine.spoken.every((s) => s.text === items[0])).toBe(true);
+    expect(advances).toEqual([]);
+
+    await advanceTo(t0, advanceAt);
+    expect(advances.map((t) => t - t0)).toEqual([advanceAt]);
+    // An advance always leads in with the short 400 ms.
+    await advanceTo(t0, advanceAt + 400);
+    expect(spokenAt(r, t0).at(-1)).toBe(advanceAt + 400);
+    expect(r.engine.spoken.at(-1)?.text).toBe(items[1]);
+  });
+
+  it('reads an English word with its word-length tuning', async () => {
+    const { rig: r, t0 } = await startDictation(['elephant', 'cat']);
+    await advanceTo(t0, 401);
+    expect(r.engine.rates).toContain(0.26);
+  });
+
+  it('shows "playing" through the read and the 500 ms after it', async () => {
+    const { rig: r, t0 } = await startDictation(['ab', 'cd']);
+    const mode = r.controller.dictation;
+    await advanceTo(t0, 399);
+    expect(mode.getSnapshot()).toMatchObject({ isTtsPlaying: false, playPass: 0 });
+    await advanceTo(t0, 400 + SPEAK_MS + 499);
+    expect(mode.getSnapshot()).toMatchObject({ isTtsPlaying: true, playPass: 1 });
+    await advanceTo(t0, 400 + SPEAK_MS + 500);
+    expect(mode.getSnapshot()).toMatchObject({ isTtsPlaying: false, playPass: 1 });
+    await advanceTo(t0, 2400);
+    expect(mode.getSnapshot()).toMatchObject({ isTtsPlaying: true, playPass: 2 });
+  });
+
+  it('a failed read shows the notice and still advances after the pause', async () => {
+    const { rig: r, t0, advances } = await startDictation(['ab', 'cd']);
+    r.engine.failNext = 'engine busy';
+    await advanceTo(t0, 401);
+    expect(r.notices).toEqual(['播放失败：engine busy']);
+    expect(r.controller.dictation.getSnapshot().isTtsPlaying).toBe(false);
+    await advanceTo(t0, 400 + 10_000 + 1);
+    expect(advances).toHaveLength(1);
+  });
+});
+
+describe.each([
+  { scheduler: 'native wall-clock scheduler', nativeScheduler: true },
+  { scheduler: 'timer fallback (no native side)', nativeScheduler: false },
+])('user actions during the pause, $scheduler', ({ nativeScheduler }) => {
+  const pauseStart = 400 + 2 * SPEAK_MS + 3 * 500;
+
+  it('"下一题" stores the answer and advances exactly once', async () => {
+    const { rig: r, t0, advances } = await startDictation(['ab', 'cd', 'ef'], { nativeScheduler });
+    const mode = r.controller.dictation;
+    await advanceTo(t0, pauseStart + 1000);
+    mode.setAnswerText('  ab ');
+    mode.next();
+    expect(mode.getSnapshot()).toMatchObject({ index: 1, answerText: '', playPass: 0, answerCount: 1 });
+    const nextAt = Date.now() - t0;
+    await advanceTo(t0, nextAt + 400);
+    expect(r.engine.spoken.at(-1)).toEqual({ text: 'cd', at: t0 + nextAt + 400 });
+
+    // The first item's pause would have ended here.
+    await advanceTo(t0, pauseStart + 10_000 + 1);
+    expect(mode.getSnapshot().index).toBe(1);
+    await advanceTo(t0, nextAt + 13_900 - 1);
+    expect(mode.getSnapshot().index).toBe(1);
+    await advanceTo(t0, nextAt + 13_900);
+    expect(mode.getSnapshot().index).toBe(2);
+    expect(advances.map((t) => t - t0)).toEqual([nextAt, nextAt + 13_900]);
+  });
+
+  it('"再播一遍" reads the item again and no auto-advance follows', async () => {
+    const { rig: r, t0, advances } = await startDictation(['ab', 'cd'], { nativeScheduler });
+    await advanceTo(t0, pauseStart + 3000);
+    r.controller.dictation.replay();
+    expect(r.haptics.taps).toBe(1);
+    await advanceTo(t0, pauseStart + 120_000);
+    expect(r.engine.spoken.map((s) => s.text)).toEqual(['ab', 'ab', 'ab', 'ab']);
+    expect(advances).toEqual([]);
+    expect(r.controller.dictation.getSnapshot()).toMatchObject({
+      index: 0,
+      isTtsPlaying: false,
+      playPass: 2,
+    });
+  });
+});
+
+describe('submission', () => {
+  it('the keyboard action on the last item stores its answer once and hands over to scoring', async () => {
+    const { rig: r, t0 } = await startDictation(['ab', 'cd']);
+    const mode = r.controller.dictation;
+    await advanceTo(t0, 1000);
+    mode.setAnswerText('ab');
+    mode.completeEditing();
+    mode.setAnswerText('cx ');
+    mode.completeEditing();
+    await flush();
+    const request = r.store.get(checkPendingSubmitProvider);
+    expect(request).toMatchObject({
+      sessionId: 's1',
+      contentId: 'c1',
+      checkMethod: 'dictation',
+      userText: '',
+      answerList: ['ab', 'cx'],
+      dictationItems: ['ab', 'cd'],
+      submitCount: undefined,
+      interrupted: undefined,
+      redirect: 'resultPage',
+    });
+    expect(r.navigator.currentLocation).toBe('/check-scoring/s1');
+    expect(r.wakeLock.held).toBe(false);
+    expect(mode.getSnapshot().isSubmitting).toBe(false);
+  });
+
+  it('"提交听写" on the last item appends the typed answer without an advance', async () => {
+    const { rig: r, t0 } = await startDictation(['ab', 'cd']);
+    const mode = r.controller.dictation;
+    await advanceTo(t0, 1000);
+    mode.next();
+    mode.setAnswerText('cd');
+    mode.submit();
+    await flush();
+    expect(r.store.get(checkPendingSubmitProvider)?.answerList).toEqual(['', 'cd']);
+    // The last item's pipeline must not advance (and submit) again when its wait ends.
+    const first = r.store.get(checkPendingSubmitProvider);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.store.get(checkPendingSubmitProvider)).toBe(first);
+  });
+
+  it('without a session the notice says so and the user can try again', async () => {
+    const { rig: r } = await startDictation(['ab']);
+    const mode = r.controller.dictation;
+    r.store.set(checkSessionProvider, undefined);
+    mode.submit();
+    await flush();
+    expect(r.notices).toEqual(['会话不存在']);
+    expect(mode.getSnapshot().isSubmitting).toBe(false);
+    expect(r.navigator.currentLocation).toBe('/check-run/s1');
+  });
+
+  it('holds the wake lock from start until the last advance', async () => {
+    const { rig: r, t0 } = await startDictation(['ab', 'cd']);
+    expect(r.wakeLock.held).toBe(true);
+    await advanceTo(t0, 1000);
+    r.controller.dictation.next();
+    expect(r.wakeLock.held).toBe(true);
+    r.controller.dictation.next();
+    expect(r.wakeLock.held).toBe(false);
+  });
+});
+
+describe('items', () => {
+  it.each<{ text: string; subject: Subject; items: string[] }>([
+    { text: '   ', subject: 'chinese', items: ['示例题目'] },
+    { text: 'apple, banana.cherry', subject: 'english', items: ['apple', 'banana', 'cherry'] },
+    { text: 'apple banana', subject: 'english', items: ['apple banana'] },
+    { text: '春眠不觉晓，处处闻啼鸟。', subject: 'chinese', items: ['春眠不觉晓', '处处闻啼鸟'] },
+    { text: '。。。', subject: 'chinese', items: ['。。。'] },
+    { text: '春眠不觉晓\n处处闻啼鸟', subject: 'chinese', items: ['春眠不觉晓 处处闻啼鸟'] },
+  ])('$subject $text → $items', ({ text, subject, items }) => {
+    expect(_splitContentForDictation(text, subject)).toEqual(items);
+  });
+
+  it('come from the material when the session has none, and from the summary when it is not listed', async () => {
+    const queryClient = new QueryClient();
+    queryClient.setQueryData(
+      ['contents'],
+      [
+        new Content({
+          id: 'c1',
+          title: 'Fruit',
+          subject: 'english',
+          grade: '三年级',
+          mode: 'hard',
+          contentType: 'dictation',
+          body: 'apple, banana.cherry',
+        }),
+      ],
+    );
+    rig = makeRig({ session: makeSession({ dictationItems: undefined }), queryClient });
+    rig.controller.start();
+    await flush();
+    expect(rig.controller.dictation.dictationItems).toEqual(['apple', 'banana', 'cherry']);
+
+    const other = makeRig({
+      session: makeSession({ contentId: 'c9', dictationItems: [], contentSummary: '' }),
+      queryClient,
+    });
+    other.controller.start();
+    await flush();
+    expect(other.controller.dictation.dictationItems).toEqual(['示例题目']);
+    other.controller.dispose();
+    other.close();
+  });
+});
