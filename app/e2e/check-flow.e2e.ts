@@ -93,8 +93,8 @@ test('a dictation runs on its timings, is scored by the server and shows in the 
   await startCheck(page, contentId, '听写 (书面)', 'check-setup.png');
   const screen = visible(page);
   await expect(screen.getByText('题目数量：共 4 题')).toBeVisible();
-  await screen.getByRole('radio', { name: '1 遍' }).click();
-  await screen.getByRole('radio', { name: '10 秒' }).click();
+  await screen.getByRole('button', { name: '1 遍' }).click();
+  await screen.getByRole('button', { name: '10 秒' }).click();
   await screen.getByRole('button', { name: '开始听写' }).click();
 
   const meta = screen.locator('.dictation-card__meta');

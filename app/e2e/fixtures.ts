@@ -17,7 +17,11 @@ export const test = base.extend<Fixtures>({
     async ({ page }, use) => {
       const errors: string[] = [];
       page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+        // The browser reports every 4xx answer of the API (e.g. 401 while logged out) as a console
+        // error; those are expected answers, not faults of the page.
+        if (message.type() === 'error' && !/status of 4\d\d/.test(message.text())) {
+          errors.push(`console: ${message.text()}`);
+        }
       });
       page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
       await use(errors);

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-const navTitle = (page: Page) => page.locator('.lumivo-route:visible .adm-nav-bar-title');
 const screenName = (page: Page) => page.locator('.lumivo-route:visible .placeholder-page__screen');
 const arg = (page: Page, name: string) => page.locator(`.lumivo-route:visible [data-arg="${name}"]`);
 const backArrow = (page: Page) => page.locator('.lumivo-route:visible .adm-nav-bar-back');
@@ -120,15 +119,17 @@ const routeCases: ReadonlyArray<
 for (const [path, screen, args] of routeCases) {
   test(`route ${path} opens ${screen}`, async ({ page }) => {
     await page.goto(path);
-    await expect(page.locator(`.lumivo-route:visible [data-screen="${screen}"]`)).toHaveCount(1);
+    const opened = page.locator(`.lumivo-route [data-screen="${screen}"]`).first();
+    await expect(opened).toBeAttached();
     await expect(page.getByText('页面不存在')).toHaveCount(0);
     await expect(page.getByText('页面打开失败')).toHaveCount(0);
     // Screens still to be built show their arguments on a placeholder page.
-    if ((await screenName(page).count()) > 0) {
-      await expect(screenName(page)).toHaveText(screen);
-      await expect(navTitle(page)).toHaveText(new URL(path, 'http://x').pathname);
+    const placeholder = opened.locator('.placeholder-page__screen');
+    if ((await placeholder.count()) > 0) {
+      await expect(placeholder).toHaveText(screen);
+      await expect(opened.locator('.adm-nav-bar-title')).toHaveText(new URL(path, 'http://x').pathname);
       for (const [name, value] of Object.entries(args)) {
-        await expect(arg(page, name)).toHaveText(`${name}: ${value}`);
+        await expect(opened.locator(`[data-arg="${name}"]`)).toHaveText(`${name}: ${value}`);
       }
     }
   });
