@@ -1,5 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { ocrAssets } from './scripts/vite-ocr-assets.js';
 
 // Unit tests run in Node (or jsdom via a per-file `@vitest-environment jsdom` comment);
 // files named *.browser.test.ts(x) run in Debian's Chromium at a phone viewport.
@@ -12,6 +13,8 @@ const chromiumArgs = [
 ];
 
 export default defineConfig({
+  // OCR engine files are served from node_modules under /ocr/, as in the app.
+  plugins: [ocrAssets()],
   test: {
     projects: [
       {

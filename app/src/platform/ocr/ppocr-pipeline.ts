@@ -1,0 +1,233 @@
+import type { RecognizedLine, TextRect } from '../text-recognizer';
+
+/**
+ * The pure parts of the PP-OCRv4 pipeline: text boxes from the detection map, CTC decoding, and joining
+ * boxes into lines. Pixels stay in typed arrays throughout, so a page needs tens of megabytes, not gigabytes.
+ */
+
+export interface DetectedBox extends TextRect {
+  readonly score: number;
+}
+
+const binaryThreshold = 0.3;
+const boxScoreThreshold = 0.6;
+const unclipRatio = 1.5;
+const minBoxSide = 3;
+
+/** Detection input side: a multiple of 32, the longer side at most `maxSide`. */
+export function detectionSize(
+  width: number,
+  height: number,
+  maxSide: number,
+): { width: number; height: number } {
+  const ratio = Math.max(width, height) > maxSide ? maxSide / Math.max(width, height) : 1;
+  return {
+    width: Math.max(32, Math.round((width * ratio) / 32) * 32),
+    height: Math.max(32, Math.round((height * ratio) / 32) * 32),
+  };
+}
+
+/**
+ * Boxes of the text regions in a probability map of `mapWidth`×`mapHeight`, scaled to an image of
+ * `imageWidth`×`imageHeight` (the map is computed on a resized copy).
+ */
+export function boxesFromProbabilityMap(
+  prob: Float32Array,
+  mapWidth: number,
+  mapHeight: number,
+  imageWidth: number,
+  imageHeight: number,
+): DetectedBox[] {
+  const n = mapWidth * mapHeight;
+  const visited = new Uint8Array(n);
+  const stack = new Int32Array(n);
+  const boxes: DetectedBox[] = [];
+  const sx = imageWidth / mapWidth;
+  const sy = imageHeight / mapHeight;
+  for (let start = 0; start < n; start++) {
+    if (visited[start] || prob[start]! <= binaryThreshold) continue;
+    let minX = mapWidth;
+    let minY = mapHeight;
+    let maxX = -1;
+    let maxY = -1;
+    let top = 0;
+    stack[top++] = start;
+    visited[start] = 1;
+    while (top > 0) {
+      const p = stack[--top]!;
+      const x = p % mapWidth;
+      const y = (p - x) / mapWidth;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = y + dy;
+        if (ny < 0 || ny >= mapHeight) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = x + dx;
+          if (nx < 0 || nx >= mapWidth) continue;
+          const q = ny * mapWidth + nx;
+          if (visited[q] || prob[q]! <= binaryThreshold) continue;
+          visited[q] = 1;
+          stack[top++] = q;
+        }
+      }
+    }
+    const w = maxX - minX + 1;
+    const h = maxY - minY + 1;
+    if (Math.min(w, h) < minBoxSide) continue;
+    let sum = 0;
+    for (let y = minY; y <= maxY; y++) {
+      const row = y * mapWidth;
+      for (let x = minX; x <= maxX; x++) sum += prob[row + x]!;
+    }
+    const score = sum / (w * h);
+    if (score < boxScoreThreshold) continue;
+    // The model predicts shrunken text kernels; grow them back as the training shrank them.
+    const d = (w * h * unclipRatio) / (2 * (w + h));
+    if (Math.min(w, h) + 2 * d < minBoxSide + 2) continue;
+    const left = Math.max(0, (minX - d) * sx);
+    const topEdge = Math.max(0, (minY - d) * sy);
+    const right = Math.min(imageWidth, (maxX + 1 + d) * sx);
+    const bottom = Math.min(imageHeight, (maxY + 1 + d) * sy);
+    if (right - left <= 3 || bottom - topEdge <= 3) continue;
+    boxes.push({ left, top: topEdge, right, bottom, score });
+  }
+  return boxes;
+}
+
+/** Recognition input: 48 px high, at least 320 wide (zero padded), aspect ratio kept. */
+export const recHeight = 48;
+const recMinWidth = 320;
+
+export function recognitionWidths(boxWidth: number, boxHeight: number): { content: number; tensor: number } {
+  const ratio = boxWidth / boxHeight;
+  const tensor = Math.max(recMinWidth, Math.floor(recHeight * ratio));
+  return { content: Math.max(1, Math.min(tensor, Math.ceil(recHeight * ratio))), tensor };
+}
+
+/** Fills a CHW tensor (B, G, R planes, scaled to [-1, 1]) from RGBA pixels of `width`×48. */
+export function recognitionInput(rgba: Uint8ClampedArray, width: number, tensorWidth: number): Float32Array {
+  const plane = recHeight * tensorWidth;
+  const out = new Float32Array(3 * plane);
+  for (let y = 0; y < recHeight; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const o = y * tensorWidth + x;
+      out[o] = rgba[i + 2]! / 127.5 - 1;
+      out[plane + o] = rgba[i + 1]! / 127.5 - 1;
+      out[2 * plane + o] = rgba[i]! / 127.5 - 1;
+    }
+  }
+  return out;
+}
+
+const detMean = [0.485, 0.456, 0.406] as const;
+const detStd = [0.229, 0.224, 0.225] as const;
+
+/** Fills a CHW detection tensor (B, G, R planes, mean/std normalised) from RGBA pixels. */
+export function detectionInput(rgba: Uint8ClampedArray, width: number, height: number): Float32Array {
+  const plane = width * height;
+  const out = new Float32Array(3 * plane);
+  for (let p = 0; p < plane; p++) {
+    const i = p * 4;
+    out[p] = (rgba[i + 2]! / 255 - detMean[0]) / detStd[0];
+    out[plane + p] = (rgba[i + 1]! / 255 - detMean[1]) / detStd[1];
+    out[2 * plane + p] = (rgba[i]! / 255 - detMean[2]) / detStd[2];
+  }
+  return out;
+}
+
+/**
+ * Greedy CTC decoding of a [steps × classes] score matrix: best class per step, repeats and the blank
+ * (class 0) dropped; class k is `keys[k - 1]`. Gives the text and its mean confidence.
+ */
+export function ctcDecode(
+  scores: Float32Array,
+  steps: number,
+  classes: number,
+  keys: readonly string[],
+): { text: string; confidence: number } {
+  let text = '';
+  let sum = 0;
+  let count = 0;
+  let previous = -1;
+  for (let t = 0; t < steps; t++) {
+    const base = t * classes;
+    let best = 0;
+    let bestScore = scores[base]!;
+    for (let k = 1; k < classes; k++) {
+      const s = scores[base + k]!;
+      if (s > bestScore) {
+        bestScore = s;
+        best = k;
+      }
+    }
+    if (best !== 0 && best !== previous) {
+      text += keys[best - 1] ?? '';
+      sum += bestScore;
+      count++;
+    }
+    previous = best;
+  }
+  return { text, confidence: count > 0 ? sum / count : 0 };
+}
+
+function isCjkChar(ch: string | undefined): boolean {
+  if (ch === undefined) return false;
+  const cp = ch.codePointAt(0) ?? 0;
+  return (cp >= 0x3000 && cp <= 0x9fff) || (cp >= 0xff00 && cp <= 0xffef) || cp >= 0x20000;
+}
+
+export interface RecognizedBox {
+  readonly box: TextRect;
+  readonly text: string;
+}
+
+/**
+ * Joins boxes whose vertical centres lie within half the average box height into one line, left to
+ * right: the detector splits a line at wide gaps (a word and its gloss), but the merge works on lines.
+ */
+export function groupIntoLines(items: readonly RecognizedBox[]): RecognizedLine[] {
+  if (items.length === 0) return [];
+  const averageHeight = items.reduce((s, it) => s + (it.box.bottom - it.box.top), 0) / items.length;
+  const sorted = [...items].sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
+  const rows: RecognizedBox[][] = [];
+  for (const item of sorted) {
+    const mid = (item.box.top + item.box.bottom) / 2;
+    const row = rows.find((r) => {
+      const first = r[0]!.box;
+      return Math.abs((first.top + first.bottom) / 2 - mid) < averageHeight / 2;
+    });
+    if (row) row.push(item);
+    else rows.push([item]);
+  }
+  const lines: RecognizedLine[] = [];
+  for (const row of rows) {
+    row.sort((a, b) => a.box.left - b.box.left);
+    let text = '';
+    let previous: RecognizedBox | undefined;
+    for (const item of row) {
+      if (previous !== undefined) {
+        const height = previous.box.bottom - previous.box.top;
+        const gap = item.box.left - previous.box.right;
+        const tight = isCjkChar([...previous.text].at(-1)) && isCjkChar([...item.text][0]) && gap < height;
+        if (!tight) text += ' ';
+      }
+      text += item.text;
+      previous = item;
+    }
+    lines.push({
+      text,
+      boundingBox: {
+        left: Math.min(...row.map((r) => r.box.left)),
+        top: Math.min(...row.map((r) => r.box.top)),
+        right: Math.max(...row.map((r) => r.box.right)),
+        bottom: Math.max(...row.map((r) => r.box.bottom)),
+      },
+    });
+  }
+  lines.sort((a, b) => a.boundingBox.top - b.boundingBox.top || a.boundingBox.left - b.boundingBox.left);
+  return lines;
+}

@@ -1,0 +1,192 @@
+/// <reference lib="webworker" />
+import * as ort from 'onnxruntime-web/wasm';
+import {
+  boxesFromProbabilityMap,
+  ctcDecode,
+  detectionInput,
+  detectionSize,
+  groupIntoLines,
+  type RecognizedBox,
+  recHeight,
+  recognitionInput,
+  recognitionWidths,
+} from './ppocr-pipeline';
+import type { PpOcrRequest, PpOcrResponse } from './ppocr-protocol';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+/** Longer side of the detection input: text boxes of a 1600-px page stay apart, at a third of the cost of full size. */
+const detectionMaxSide = 1280;
+/** Lines the recognizer reads with less mean confidence are dropped. */
+const minLineConfidence = 0.5;
+
+interface Engine {
+  readonly det: ort.InferenceSession;
+  readonly rec: ort.InferenceSession;
+  readonly keys: readonly string[];
+}
+
+let engine: Engine | undefined;
+
+/** Expected sizes, used to weigh download progress when a response has no length. */
+const assets = {
+  wasm: { path: 'ort/ort-wasm-simd-threaded.wasm', size: 14_848_852 },
+  det: { path: 'ppocr/ch_PP-OCRv4_det_infer.onnx', size: 4_745_517 },
+  rec: { path: 'ppocr/ch_PP-OCRv4_rec_infer.onnx', size: 10_822_323 },
+  keys: { path: 'ppocr/ppocr_keys_v1.txt', size: 26_249 },
+} as const;
+
+async function fetchAll(
+  base: string,
+  onProgress: (fraction: number) => void,
+): Promise<Record<keyof typeof assets, Uint8Array>> {
+  const names = Object.keys(assets) as (keyof typeof assets)[];
+  const total = names.reduce((s, n) => s + assets[n].size, 0);
+  const received = new Map<string, number>();
+  const report = () => onProgress(Math.min(1, [...received.values()].reduce((s, v) => s + v, 0) / total));
+  const results = await Promise.all(
+    names.map(async (name) => {
+      const url = new URL(assets[name].path, base).href;
+      const response = await fetch(url);
+      if (!response.ok || response.body === null)
+        throw new Error(`识别模型下载失败: ${url} (${response.status})`);
+      const length = Number(response.headers.get('content-length')) || assets[name].size;
+      const chunks: Uint8Array[] = [];
+      let got = 0;
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        got += value.length;
+        received.set(name, (Math.min(got, length) / length) * assets[name].size);
+        report();
+      }
+      const bytes = new Uint8Array(got);
+      let offset = 0;
+      for (const c of chunks) {
+        bytes.set(c, offset);
+        offset += c.length;
+      }
+      return [name, bytes] as const;
+    }),
+  );
+  return Object.fromEntries(results) as Record<keyof typeof assets, Uint8Array>;
+}
+
+async function load(assetBase: string): Promise<void> {
+  if (engine !== undefined) return;
+  const files = await fetchAll(assetBase, (fraction) => post({ type: 'progress', fraction }));
+  ort.env.wasm.wasmPaths = { mjs: new URL('ort/ort-wasm-simd-threaded.mjs', assetBase).href };
+  ort.env.wasm.wasmBinary = files.wasm;
+  ort.env.wasm.numThreads = self.crossOriginIsolated ? Math.min(4, navigator.hardwareConcurrency || 1) : 1;
+  ort.env.wasm.proxy = false;
+  const options: ort.InferenceSession.SessionOptions = {
+    executionProviders: ['wasm'],
+    graphOptimizationLevel: 'all',
+  };
+  const det = await ort.InferenceSession.create(files.det, options);
+  const rec = await ort.InferenceSession.create(files.rec, options);
+  const keys = [
+    ...new TextDecoder()
+      .decode(files.keys)
+      .split('\n')
+      .map((k) => k.replace(/\r$/, '')),
+    ' ',
+  ];
+  engine = { det, rec, keys };
+}
+
+function pixels(
+  source: CanvasImageSource,
+  sx: number,
+  sy: number,
+  sw: number,
+  sh: number,
+  dw: number,
+  dh: number,
+  rotate: boolean,
+): Uint8ClampedArray {
+  const canvas = new OffscreenCanvas(dw, dh);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (ctx === null) throw new Error('2D canvas unavailable');
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  if (rotate) {
+    // A tall box holds vertical text: turn it a quarter counter-clockwise so it reads left to right.
+    ctx.translate(0, dh);
+    ctx.rotate(-Math.PI / 2);
+    ctx.drawImage(source, sx, sy, sw, sh, 0, 0, dh, dw);
+  } else {
+    ctx.drawImage(source, sx, sy, sw, sh, 0, 0, dw, dh);
+  }
+  return ctx.getImageData(0, 0, dw, dh).data;
+}
+
+async function recognize(bytes: Uint8Array): Promise<RecognizedBox[]> {
+  const e = engine;
+  if (e === undefined) throw new Error('中文识别引擎未加载');
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+    imageOrientation: 'from-image',
+  });
+  try {
+    const { width, height } = bitmap;
+    const size = detectionSize(width, height, detectionMaxSide);
+    const detData = detectionInput(
+      pixels(bitmap, 0, 0, width, height, size.width, size.height, false),
+      size.width,
+      size.height,
+    );
+    const detInput = new ort.Tensor('float32', detData, [1, 3, size.height, size.width]);
+    const detOut = await e.det.run({ [e.det.inputNames[0]!]: detInput });
+    detInput.dispose();
+    const map = detOut[e.det.outputNames[0]!]!;
+    const boxes = boxesFromProbabilityMap(map.data as Float32Array, size.width, size.height, width, height);
+    map.dispose();
+
+    const items: RecognizedBox[] = [];
+    for (const box of boxes) {
+      const sw = box.right - box.left;
+      const sh = box.bottom - box.top;
+      const rotate = sh / sw >= 1.5;
+      const widths = rotate ? recognitionWidths(sh, sw) : recognitionWidths(sw, sh);
+      const rgba = pixels(bitmap, box.left, box.top, sw, sh, widths.content, recHeight, rotate);
+      const input = new ort.Tensor('float32', recognitionInput(rgba, widths.content, widths.tensor), [
+        1,
+        3,
+        recHeight,
+        widths.tensor,
+      ]);
+      const out = await e.rec.run({ [e.rec.inputNames[0]!]: input });
+      input.dispose();
+      const scores = out[e.rec.outputNames[0]!]!;
+      const [, steps, classes] = scores.dims as readonly number[];
+      const decoded = ctcDecode(scores.data as Float32Array, steps!, classes!, e.keys);
+      scores.dispose();
+      const text = decoded.text.trim();
+      if (text !== '' && decoded.confidence >= minLineConfidence) {
+        items.push({ box: { left: box.left, top: box.top, right: box.right, bottom: box.bottom }, text });
+      }
+    }
+    return items;
+  } finally {
+    bitmap.close();
+  }
+}
+
+function post(message: PpOcrResponse): void {
+  scope.postMessage(message);
+}
+
+scope.onmessage = (event: MessageEvent<PpOcrRequest & { readonly id: number }>) => {
+  const request = event.data;
+  const work =
+    request.type === 'load'
+      ? load(request.assetBase).then((): PpOcrResponse => ({ type: 'loaded', id: request.id }))
+      : recognize(request.bytes).then(
+          (items): PpOcrResponse => ({ type: 'recognized', id: request.id, lines: groupIntoLines(items) }),
+        );
+  work.then(post, (error: unknown) =>
+    post({ type: 'error', id: request.id, message: error instanceof Error ? error.message : String(error) }),
+  );
+};

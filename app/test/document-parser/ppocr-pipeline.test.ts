@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import {
+  boxesFromProbabilityMap,
+  ctcDecode,
+  detectionSize,
+  groupIntoLines,
+} from '../../src/platform/ocr/ppocr-pipeline';
+
+function map(width: number, height: number, fill: (x: number, y: number) => number): Float32Array {
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) out[y * width + x] = fill(x, y);
+  return out;
+}
+
+describe('PP-OCR detection boxes', () => {
+  it('grows each text kernel back and scales it to the input image', () => {
+    // One kernel of 16×8 map pixels; the map is a tenth of the image in each direction.
+    const prob = map(64, 32, (x, y) => (x >= 8 && x < 24 && y >= 8 && y < 16 ? 0.9 : 0.01));
+    const [box, ...rest] = boxesFromProbabilityMap(prob, 64, 32, 640, 320);
+    expect(rest).toEqual([]);
+    // Unclip distance 16·8·1.5 / (2·(16+8)) = 4 map pixels on every side.
+    expect(box).toMatchObject({ left: 40, top: 40, right: 280, bottom: 200 });
+  });
+
+  it('drops weak regions and specks', () => {
+    const prob = map(64, 32, (x, y) => {
+      if (x >= 4 && x < 20 && y >= 4 && y < 12) return 0.4; // above the binary threshold, score too low
+      if (x >= 40 && x < 42 && y >= 4 && y < 20) return 0.9; // two pixels wide
+      return 0;
+    });
+    expect(boxesFromProbabilityMap(prob, 64, 32, 64, 32)).toEqual([]);
+  });
+
+  it.each([
+    [3032, 1600, 1280, 1280, 672],
+    [1600, 2133, 1280, 960, 1280],
+    [500, 300, 1280, 512, 288],
+  ])('detection input of %i×%i (max %i) is %i×%i', (w, h, max, ew, eh) => {
+    expect(detectionSize(w, h, max)).toEqual({ width: ew, height: eh });
+  });
+});
+
+describe('ctcDecode', () => {
+  const keys = ['a', 'b', 'c'];
+  it.each([
+    ['repeats collapse, the blank separates', [1, 1, 0, 1, 2, 2, 3], 'aabc'],
+    ['all blank', [0, 0, 0], ''],
+  ])('%s', (_name, best, text) => {
+    const classes = keys.length + 1;
+    const scores = new Float32Array(best.length * classes);
+    best.forEach((k, t) => {
+      scores[t * classes + k] = 0.8;
+    });
+    expect(ctcDecode(scores, best.length, classes, keys)).toEqual({
+      text,
+      confidence: text === '' ? 0 : expect.closeTo(0.8, 6),
+    });
+  });
+});
+
+describe('groupIntoLines', () => {
+  it('joins boxes of one row left to right, spacing Latin words but not adjacent Chinese', () => {
+    const box = (left: number, top: number, right: number) => ({ left, top, right, bottom: top + 30 });
+    const lines = groupIntoLines([
+      { box: box(300, 102, 400), text: '苹果' },
+      { box: box(0, 100, 120), text: 'apple' },
+      { box: box(0, 0, 200), text: '床前明月光，' },
+      { box: box(210, 3, 400), text: '疑是地上霜。' },
+    ]);
+    expect(lines.map((l) => l.text)).toEqual(['床前明月光，疑是地上霜。', 'apple 苹果']);
+    expect(lines[1]!.boundingBox).toEqual({ left: 0, top: 100, right: 400, bottom: 132 });
+  });
+});
