@@ -49,8 +49,14 @@ export class OpfsFiles implements Files {
     this._root = root;
   }
 
+  /** Main-thread writes need `createWritable`, which some browsers with OPFS still lack. */
   static isSupported(): boolean {
-    return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+    return (
+      typeof navigator !== 'undefined' &&
+      typeof navigator.storage?.getDirectory === 'function' &&
+      typeof FileSystemFileHandle === 'function' &&
+      'createWritable' in FileSystemFileHandle.prototype
+    );
   }
 
   async tempDirectory(): Promise<string> {

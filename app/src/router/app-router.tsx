@@ -4,6 +4,7 @@ import { CheckResultPage } from '../pages/check-result-page';
 import { CheckRunPage } from '../pages/check-run-page';
 import { CheckScoringPage } from '../pages/check-scoring-page';
 import { CheckSetupPage } from '../pages/check-setup-page';
+import { ImagePreviewCropPage } from '../pages/image-preview-crop-page';
 import { PhoneLoginPage } from '../pages/phone-login-page';
 import { PlaceholderPage } from '../pages/placeholder-page';
 import { RouteErrorPage } from '../pages/route-error-page';
@@ -124,8 +125,7 @@ export const appRoutes: readonly AppRoute[] = [
   {
     path: '/image-preview-crop',
     screen: 'ImagePreviewCropPage',
-    build: (e) =>
-      placeholder('ImagePreviewCropPage', { batch: imagePreviewCropBatchFromRoute(e.extra, e.query) }),
+    build: (e) => <ImagePreviewCropPage batch={imagePreviewCropBatchFromRoute(e.extra, e.query)} />,
   },
   {
     path: '/cos-file-detail',
