@@ -4,6 +4,8 @@ import { CheckResultPage } from '../pages/check-result-page';
 import { CheckRunPage } from '../pages/check-run-page';
 import { CheckScoringPage } from '../pages/check-scoring-page';
 import { CheckSetupPage } from '../pages/check-setup-page';
+import { ContentManagePage } from '../pages/content-manage-page';
+import { ContentSelectPage } from '../pages/content-select-page';
 import { ImagePreviewCropPage } from '../pages/image-preview-crop-page';
 import { PhoneLoginPage } from '../pages/phone-login-page';
 import { PlaceholderPage } from '../pages/placeholder-page';
@@ -40,7 +42,7 @@ function placeholder(screen: string, args?: Readonly<Record<string, unknown>>): 
 export const appRoutes: readonly AppRoute[] = [
   { path: '/splash', screen: 'SplashPage', build: () => <SplashPage /> },
   { path: '/', screen: 'HomePage', build: () => placeholder('HomePage') },
-  { path: '/content-manage', screen: 'ContentManagePage', build: () => placeholder('ContentManagePage') },
+  { path: '/content-manage', screen: 'ContentManagePage', build: () => <ContentManagePage /> },
   // A "source" query value is accepted but not passed on.
   { path: '/content-create', screen: 'ContentCreatePage', build: () => placeholder('ContentCreatePage') },
   {
@@ -48,7 +50,7 @@ export const appRoutes: readonly AppRoute[] = [
     screen: 'ContentCreatePage',
     build: (e) => placeholder('ContentCreatePage', { contentId: requireParam(e, 'contentId') }),
   },
-  { path: '/content-select', screen: 'ContentSelectPage', build: () => placeholder('ContentSelectPage') },
+  { path: '/content-select', screen: 'ContentSelectPage', build: () => <ContentSelectPage /> },
   {
     path: '/check-setup/:contentId',
     screen: 'CheckSetupPage',

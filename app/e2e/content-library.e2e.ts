@@ -1,0 +1,195 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// A fixed code configured for the e2e server (see global-setup.ts).
+const phone = '13800000000';
+const code = '1234';
+
+const visible = (page: Page) => page.locator('.lumivo-route:visible');
+const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
+
+interface Envelope<T> {
+  readonly errno: number;
+  readonly error?: string;
+  readonly data: T;
+}
+
+async function dataOf<T>(response: { json(): Promise<unknown>; ok(): boolean }): Promise<T> {
+  expect(response.ok()).toBe(true);
+  const envelope = (await response.json()) as Envelope<T>;
+  expect(envelope.errno).toBe(0);
+  return envelope.data;
+}
+
+async function apiToken(request: APIRequestContext): Promise<string> {
+  const data = await dataOf<{ token: string }>(
+    await request.post('/user/login/byphone', { data: { phone, code, type: 1 } }),
+  );
+  return data.token;
+}
+
+async function createMaterial(
+  request: APIRequestContext,
+  token: string,
+  fields: { readonly title: string; readonly body: string },
+): Promise<string> {
+  const content = await dataOf<{ id: string }>(
+    await request.post('/vantiro/contents', {
+      headers: { token },
+      data: {
+        ...fields,
+        subject: 'english',
+        grade: '三年级',
+        mode: 'hard',
+        content_type: 'dictation',
+        file_url: null,
+      },
+    }),
+  );
+  return content.id;
+}
+
+/** A finished dictation of the material, so that its last method is dictation. */
+async function finishDictation(request: APIRequestContext, token: string, contentId: string): Promise<void> {
+  const session = await dataOf<{ sessionId: string; mode: string }>(
+    await request.post('/vantiro/check/start', {
+      headers: { token },
+      data: { contentId, checkMethod: 'dictation' },
+    }),
+  );
+  await dataOf(
+    await request.post('/vantiro/check/submit', {
+      headers: { token },
+      data: {
+        sessionId: session.sessionId,
+        contentId,
+        mode: session.mode,
+        answerList: ['giraffe', 'zebra', ''],
+        checkMethod: 'dictation',
+        interrupted: 0,
+      },
+    }),
+  );
+}
+
+/** Waits until an animated sheet or dialog has stopped moving, for a screenshot. */
+async function settled(locator: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await locator.boundingBox());
+      const opacity = await locator.evaluate((e) => getComputedStyle(e).opacity);
+      const now = `${box} ${opacity}`;
+      const same = now === last && opacity === '1';
+      last = now;
+      return same;
+    })
+    .toBe(true);
+}
+
+/** The app keeps its own login: through the login screen, as a parent would. */
+async function logInThroughScreen(page: Page): Promise<void> {
+  await page.goto('/phone-login');
+  const screen = visible(page);
+  await screen.getByLabel('手机号').fill(phone);
+  await screen.getByLabel('验证码').fill(code);
+  await screen.getByRole('button', { name: '登录' }).click();
+  await expect(page).toHaveURL(/\/$/);
+}
+
+test('the library finds a material by a word of its body, starts it by its last method and deletes another', async ({
+  page,
+  request,
+}) => {
+  await logInThroughScreen(page);
+  const token = await apiToken(request);
+  // Other flows share the account: words of this run are made unique.
+  const run = Date.now().toString(36);
+  const marker = `pelican${run}`;
+  const foundTitle = `动物单词 ${run}`;
+  const otherTitle = `水果单词 ${run}`;
+  const foundId = await createMaterial(request, token, {
+    title: foundTitle,
+    body: `giraffe 长颈鹿\nzebra 斑马\n${marker} 鹈鹕`,
+  });
+  const otherId = await createMaterial(request, token, {
+    title: otherTitle,
+    body: 'apple 苹果\nbanana 香蕉\npear 梨',
+  });
+  await finishDictation(request, token, foundId);
+
+  await page.goto('/content-manage');
+  const screen = visible(page);
+  await expect(screen.locator('.adm-nav-bar-title')).toHaveText('内容管理');
+  const found = screen.locator('.library-item', { hasText: foundTitle });
+  const other = screen.locator('.library-item', { hasText: otherTitle });
+  await expect(found).toBeVisible();
+  await expect(other).toBeVisible();
+  await expect(found.locator('.library-chip')).toHaveText(/^听写·(通过|部分|未通过)$/);
+  await page.screenshot({ path: `${shotDir}/content-manage.png` });
+
+  const search = screen.getByPlaceholder('搜索内容标题...');
+  await search.fill(marker.toUpperCase());
+  await expect(screen.locator('.library-item')).toHaveCount(1);
+  await expect(found).toBeVisible();
+
+  await found.click();
+  const sheet = page.locator('.adm-action-sheet');
+  await expect(sheet.getByText('立即抽查', { exact: true })).toBeVisible();
+  await expect(sheet.locator('.adm-action-sheet-button-item')).toHaveText([
+    '立即抽查',
+    '编辑内容',
+    '抽查历史',
+    '删除内容',
+  ]);
+  await settled(page.locator('.adm-action-sheet-popup .adm-popup-body'));
+  await page.screenshot({ path: `${shotDir}/content-manage-actions.png` });
+
+  const started = page.waitForRequest('**/vantiro/check/start');
+  await sheet.getByText('立即抽查', { exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  expect((await started).postDataJSON()).toEqual({ contentId: foundId, checkMethod: 'dictation' });
+  await expect(page).toHaveURL(/\/check-run\//);
+  await expect(visible(page).getByText('题目数量：共 3 题')).toBeVisible();
+
+  await page.goto('/content-manage');
+  const library = visible(page);
+  const otherAgain = library.locator('.library-item', { hasText: otherTitle });
+  await otherAgain.click();
+  await page.locator('.adm-action-sheet').getByText('删除内容', { exact: true }).click();
+  const dialog = page.locator('.adm-dialog');
+  await expect(dialog.getByText(`确定要删除"${otherTitle}"吗？此操作不可恢复。`)).toBeVisible();
+  await settled(page.locator('.adm-dialog .adm-center-popup-wrap'));
+  await page.screenshot({ path: `${shotDir}/content-manage-delete.png` });
+  await dialog.getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('已删除')).toBeVisible();
+  await expect(otherAgain).toHaveCount(0);
+  await expect(library.locator('.library-item', { hasText: foundTitle })).toBeVisible();
+
+  const left = await dataOf<{ id: string }[]>(await request.get('/vantiro/contents', { headers: { token } }));
+  expect(left.map((c) => c.id)).toContain(foundId);
+  expect(left.map((c) => c.id)).not.toContain(otherId);
+});
+
+test('the picker files materials by subject and leads to the setup of one', async ({ page, request }) => {
+  await logInThroughScreen(page);
+  const token = await apiToken(request);
+  const run = Date.now().toString(36);
+  const title = `单词表 ${run}`;
+  const id = await createMaterial(request, token, { title, body: `kiwi${run} 猕猴桃\nmango 芒果` });
+
+  await page.goto('/content-select');
+  const screen = visible(page);
+  await expect(screen.locator('.adm-nav-bar-title')).toHaveText('选择抽查内容');
+  const card = screen.locator('.library-select-card', { hasText: title });
+  await expect(card).toBeVisible();
+  await expect(card.locator('.library-select-card__preview')).toHaveText(`kiwi${run} 猕猴桃 mango 芒果`);
+  await page.screenshot({ path: `${shotDir}/content-select.png` });
+
+  await screen.getByRole('button', { name: '数学' }).click();
+  await expect(card).toHaveCount(0);
+  await screen.getByRole('button', { name: '英语' }).click();
+  await card.click();
+  await expect(page).toHaveURL(new RegExp(`/check-setup/${id}$`));
+  await expect(visible(page).locator('.check-setup__title')).toHaveText(title);
+});

@@ -1,0 +1,148 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { Provider } from 'jotai';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { Content, type ContentInit } from '../../../src/models/content';
+import { ContentManagePage } from '../../../src/pages/content-manage-page';
+import { ContentSelectPage } from '../../../src/pages/content-select-page';
+import { MemoryCredentialStore } from '../../../src/platform/credential-store';
+import { installPlatform } from '../../../src/platform/platform';
+import { MemoryPreferenceStore } from '../../../src/platform/preference-store';
+import { repositoryProvider } from '../../../src/providers/app-providers';
+import { queryClient } from '../../../src/providers/query-client';
+import { store } from '../../../src/providers/store';
+import { UserNotifier } from '../../../src/providers/user-provider';
+import { Repository } from '../../../src/repository/repository';
+import { Navigator } from '../../../src/router/navigator';
+import { NavigatorView } from '../../../src/router/navigator-view';
+import { ApiService } from '../../../src/services/api-service';
+import { resetPage, ScriptedTransport } from '../page-harness';
+
+// What only a real layout shows: one-line titles, two-line previews, the chip row, and the quick-start
+// indicator staying below the consent dialog it waits for.
+
+const longTitle = '人教版三年级上册语文第一单元全部生字词与课文背诵要点汇总（含拼音）';
+const longBody = '曲曲折折的荷塘上面，弥望的是田田的叶子。'.repeat(8);
+
+function contentJson(init: Partial<ContentInit>): unknown {
+  return new Content({
+    id: 'c1',
+    title: longTitle,
+    subject: 'chinese',
+    grade: '三年级',
+    mode: 'hard',
+    contentType: 'textPoem',
+    body: longBody,
+    ...init,
+  }).toJson();
+}
+
+const materials = [
+  contentJson({ id: 'c1' }),
+  contentJson({ id: 'c2', title: '水果单词', subject: 'english', contentType: 'dictation', body: 'apple' }),
+];
+
+async function show(path: string, screen: () => ReactNode): Promise<void> {
+  const navigator = new Navigator([{ path: '/' }, { path }], '/');
+  void navigator.push(path);
+  await render(
+    <Provider store={store}>
+      <QueryClientProvider client={queryClient}>
+        <NavigatorView
+          navigator={navigator}
+          build={(entry) => (entry.route === path ? screen() : null)}
+          errorView={() => null}
+        />
+      </QueryClientProvider>
+    </Provider>,
+  );
+}
+
+async function until<T>(find: () => T | null | undefined): Promise<T> {
+  for (let i = 0; i < 250; i++) {
+    const found = find();
+    if (found !== null && found !== undefined) return found;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('not shown in time');
+}
+
+function lineHeight(element: Element): number {
+  return Number.parseFloat(getComputedStyle(element).lineHeight);
+}
+
+let credentials: MemoryCredentialStore;
+let preferences: MemoryPreferenceStore;
+let api: ApiService;
+
+beforeEach(async () => {
+  queryClient.clear();
+  credentials = new MemoryCredentialStore();
+  preferences = new MemoryPreferenceStore();
+  await credentials.write('token', 'layout-token');
+  installPlatform({ preferences, credentials });
+  const transport = new ScriptedTransport()
+    .on('GET /vantiro/contents', () => ({ errno: 0, error: '', data: materials }))
+    .on('GET /vantiro/history', () => ({ errno: 0, error: '', data: [] }));
+  api = new ApiService({ baseUrl: 'http://backend.test', credentials, fetch: transport.fetch });
+  store.set(repositoryProvider, new Repository(api, preferences));
+});
+
+afterEach(async () => {
+  await resetPage();
+  store.set(repositoryProvider, undefined);
+});
+
+describe('content library layout at a phone width', () => {
+  it('keeps a long title on one line beside the more icon', async () => {
+    const session = new UserNotifier({ credentials, preferences, api });
+    await show('/content-manage', () => <ContentManagePage session={session} />);
+    const item = await until(() => document.querySelector('.library-item'));
+    const title = item.querySelector('.library-card__title')!;
+    expect(title.getBoundingClientRect().height).toBeLessThanOrEqual(lineHeight(title) + 1);
+    expect(title.scrollWidth).toBeGreaterThan(title.clientWidth);
+    const more = item.querySelector('.library-item__more')!.getBoundingClientRect();
+    const box = item.getBoundingClientRect();
+    expect(more.right).toBeLessThanOrEqual(box.right);
+    expect(more.width).toBeGreaterThan(0);
+    expect(box.right).toBeLessThanOrEqual(window.innerWidth);
+  });
+
+  it('clamps the preview to two lines and keeps the category chips in one row', async () => {
+    await show('/content-select', () => <ContentSelectPage />);
+    const preview = await until(() => document.querySelector('.library-select-card__preview'));
+    expect(preview.textContent?.endsWith('...')).toBe(true);
+    expect(preview.getBoundingClientRect().height).toBeLessThanOrEqual(2 * lineHeight(preview) + 1);
+    expect(preview.scrollHeight).toBeGreaterThan(preview.clientHeight);
+
+    const chips = [...document.querySelectorAll('.library-category')].map((c) => c.getBoundingClientRect());
+    expect(chips).toHaveLength(5);
+    expect(new Set(chips.map((c) => Math.round(c.top))).size).toBe(1);
+  });
+
+  it('shows the consent dialog above the quick-start indicator, where it can be tapped', async () => {
+    const session = new UserNotifier({ credentials, preferences, api });
+    await show('/content-manage', () => <ContentManagePage session={session} />);
+    (await until(() => document.querySelector<HTMLElement>('.library-item'))).click();
+    const start = await until(() =>
+      [...document.querySelectorAll<HTMLElement>('.adm-action-sheet-button-item')].find(
+        (row) => row.textContent === '立即抽查',
+      ),
+    );
+    start.click();
+    const decline = await until(() =>
+      [...document.querySelectorAll<HTMLElement>('.adm-dialog button')].find(
+        (b) => b.textContent === '不同意',
+      ),
+    );
+    expect(document.querySelector('.library-page__busy')).not.toBeNull();
+    // Wait for the dialog's opening animation before asking what is on top.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const r = decline.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    expect(decline.contains(hit)).toBe(true);
+    decline.click();
+    await until(() => (document.querySelector('.library-page__busy') === null ? true : null));
+  });
+});

@@ -1,0 +1,89 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import { Dialog, Toast } from 'antd-mobile';
+import { Provider } from 'jotai';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Content } from '../../../src/models/content';
+import { queryClient } from '../../../src/providers/query-client';
+import { store } from '../../../src/providers/store';
+import type { Repository } from '../../../src/repository/repository';
+import { Navigator, type RouteDefinition } from '../../../src/router/navigator';
+import { NavigatorView } from '../../../src/router/navigator-view';
+import { material, pause } from '../check-flow/server-harness';
+
+export const libraryRoutes: readonly RouteDefinition[] = [
+  { path: '/' },
+  { path: '/content-manage' },
+  { path: '/content-select' },
+  { path: '/content-create' },
+  { path: '/content-edit/:contentId' },
+  { path: '/check-setup/:contentId' },
+  { path: '/check-run/:sessionId', identityParam: 'sessionId' },
+  { path: '/history' },
+  { path: '/phone-login' },
+];
+
+export interface Rendered {
+  readonly navigator: Navigator;
+  unmount(): Promise<void>;
+}
+
+/** Renders a stack of "/" with the screen on top at `path`; other screens show their location. */
+export async function renderScreen(path: string, screen: () => ReactNode): Promise<Rendered> {
+  const navigator = new Navigator(libraryRoutes, '/');
+  void navigator.push(path);
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  root.render(
+    <Provider store={store}>
+      <QueryClientProvider client={queryClient}>
+        <NavigatorView
+          navigator={navigator}
+          build={(entry) =>
+            entry.pathname === path.split('?')[0] ? (
+              screen()
+            ) : (
+              <p className="other-screen">{entry.location}</p>
+            )
+          }
+          errorView={() => null}
+        />
+      </QueryClientProvider>
+    </Provider>,
+  );
+  return {
+    navigator,
+    unmount: async () => {
+      root.unmount();
+      container.remove();
+      Dialog.clear();
+      Toast.clear();
+      await pause(0);
+    },
+  };
+}
+
+/** Empties the account's library, then adds the given materials in order. */
+export async function resetLibrary(
+  repository: Repository,
+  materials: readonly Partial<ConstructorParameters<typeof Content>[0]>[],
+): Promise<Content[]> {
+  for (const old of await repository.getContents()) await repository.deleteContent(old.id);
+  const created: Content[] = [];
+  for (const init of materials) created.push(await repository.createContent(material(init)));
+  return created;
+}
+
+/** Titles of the listed cards, top first. */
+export function cardTitles(within: ParentNode): string[] {
+  return [...within.querySelectorAll('.library-card__title')].map((e) => e.textContent ?? '');
+}
+
+/** A row of the open action sheet. */
+export function sheetRow(text: string): HTMLButtonElement {
+  const rows = [...document.querySelectorAll<HTMLButtonElement>('.adm-action-sheet-button-item')];
+  const row = rows.find((r) => r.textContent?.trim() === text);
+  if (row === undefined) throw new Error(`no sheet row "${text}"`);
+  return row;
+}
