@@ -5,6 +5,10 @@ import { expect, test } from './fixtures';
 const phone = '13800000000';
 const code = '1234';
 
+// The server writes UTC timestamps and the history groups them by the date they carry: with the browser
+// on UTC as well, a check of today is listed under "今天" whatever the host's zone.
+test.use({ timezoneId: 'UTC' });
+
 const visible = (page: Page) => page.locator('.lumivo-route:visible');
 const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
 
@@ -165,6 +169,19 @@ test('a dictation runs on its timings, is scored by the server and shows in the 
 
   await resultScreen.getByText('作答详情', { exact: true }).click();
   await expect(page).toHaveURL(new RegExp(`/check-result/${result.id}/quiz-review$`));
+  // The review shows the server's verdict word by word.
+  const review = visible(page);
+  await expect(review.locator('.adm-nav-bar-title')).toHaveText('作答详情');
+  await expect(review.locator('.review-card__header')).toHaveText([
+    '第1题 · 正确',
+    '第2题 · 错误',
+    '第3题 · 错误',
+    '第4题 · 正确',
+  ]);
+  await expect(review.locator('.review-card').nth(1).locator('.review-row')).toHaveText([
+    '正确答案：banana',
+    '你的答案：banan',
+  ]);
 });
 
 interface QuizQuestion {
@@ -227,4 +244,47 @@ test('a quiz is answered, scored and its review opens from the result', async ({
   await page.goBack();
   await expect(page).toHaveURL(new RegExp(`/check-setup/${contentId}$`));
   await expect(visible(page).locator('.check-setup__title')).toHaveText('动物单词');
+
+  // The history of this material, its detail and the answer review, on screen.
+  await page.goto(`/history?contentId=${contentId}&contentTitle=${encodeURIComponent('动物单词')}`);
+  const history = visible(page);
+  await expect(history.locator('.adm-nav-bar-title')).toHaveText('抽查记录');
+  await expect(history.locator('.history-group__date')).toHaveText(['今天']);
+  const card = history.locator('.history-item');
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('.history-item__title')).toHaveText('动物单词');
+  await expect(card.locator('.history-item__method')).toHaveText('小测');
+  await expect(card.locator('.history-item__time')).toHaveText(/^\d\d:\d\d$/);
+  await expect(card.locator('.history-chip')).toHaveText('部分通过');
+  await page.screenshot({ path: `${shotDir}/history-list-e2e.png` });
+
+  await card.click();
+  await expect(page).toHaveURL(new RegExp(`/history-detail/${result.id}$`));
+  const detail = visible(page);
+  await expect(detail.locator('.history-status__word')).toHaveText('部分通过');
+  const detailRow = (label: string) =>
+    detail.locator('.history-row', { hasText: label }).locator('.history-row__value');
+  await expect(detailRow('内容类型')).toHaveText('听写');
+  await expect(detailRow('抽查方式')).toHaveText('小测');
+  await expect(detailRow('总题数')).toHaveText(String(questions.length));
+  await expect(detailRow('错误题数')).toHaveText('1');
+  await page.screenshot({ path: `${shotDir}/history-detail-e2e.png` });
+
+  await detail.getByRole('button', { name: '作答详情' }).click();
+  await expect(page).toHaveURL(new RegExp(`/check-result/${result.id}/quiz-review$`));
+  const answers = visible(page);
+  const chip = (name: string) => answers.getByRole('button', { name, exact: true });
+  await expect(chip(`全部 ${questions.length}`)).toHaveAttribute('aria-pressed', 'true');
+  await expect(answers.locator('.review-card')).toHaveCount(questions.length);
+  await chip('错误 1').click();
+  await expect(answers.locator('.review-card__header')).toHaveText(['第1题 · 错误']);
+  await page.screenshot({ path: `${shotDir}/quiz-review-e2e.png` });
+  await chip(`正确 ${questions.length - 1}`).click();
+  await expect(answers.locator('.review-card__header').first()).toHaveText('第2题 · 正确');
+
+  // Back through the detail to the list.
+  await page.goBack();
+  await expect(page).toHaveURL(new RegExp(`/history-detail/${result.id}$`));
+  await page.goBack();
+  await expect(visible(page).locator('.history-item')).toHaveCount(1);
 });

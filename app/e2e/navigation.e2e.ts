@@ -34,48 +34,48 @@ test('back on home leaves the app instead of returning to the splash', async ({ 
 
 test('a deep link lands on its screen with its query values', async ({ page }) => {
   await page.goto('/history?contentId=c1&contentTitle=%E5%8F%A4%E8%AF%97');
-  await expect(screenName(page)).toHaveText('HistoryPage');
-  await expect(arg(page, 'contentId')).toHaveText('contentId: c1');
-  await expect(arg(page, 'contentTitle')).toHaveText('contentTitle: 古诗');
+  const screen = page.locator('.lumivo-route:visible [data-screen="HistoryPage"]');
+  await expect(screen).toBeVisible();
+  // Logged out, the one-material history shows its title from the query.
+  await expect(screen.getByText('古诗')).toBeVisible();
   await expect(page).toHaveURL(/\/history\?contentId=c1&contentTitle=%E5%8F%A4%E8%AF%97$/);
-  await expect(backArrow(page)).toHaveCount(0);
 });
 
 test('a pushed screen sits on the kept one; browser back and the back arrow pop it', async ({ page }) => {
-  await page.goto('/about?next=%2Fhistory-detail%2Fr7%3Fnext%3D%252Fdecompose');
-  await expect(screenName(page)).toHaveText('AboutPage');
+  await page.goto('/archive?next=%2Fcos-file-detail%3FfileName%3Dd7%26next%3D%252Farchive');
+  await expect(screenName(page)).toHaveText('ArchivePage');
 
-  await page.getByRole('button', { name: '打开 /history-detail/r7?next=%2Fdecompose' }).click();
-  await expect(screenName(page)).toHaveText('HistoryDetailPage');
-  await expect(arg(page, 'resultId')).toHaveText('resultId: r7');
-  await expect(page).toHaveURL(/\/history-detail\/r7\?next=%2Fdecompose$/);
+  await page.getByRole('button', { name: '打开 /cos-file-detail?fileName=d7&next=%2Farchive' }).click();
+  await expect(screenName(page)).toHaveText('CosFileDetailPage');
+  await expect(arg(page, 'fileName')).toHaveText('fileName: d7');
+  await expect(page).toHaveURL(/\/cos-file-detail\?fileName=d7&next=%2Farchive$/);
   // The screen below stays mounted but hidden.
   await expect(page.locator('.lumivo-route')).toHaveCount(2);
   await expect(page.locator('.lumivo-route').first()).toBeHidden();
 
-  await page.getByRole('button', { name: '打开 /decompose' }).click();
-  await expect(screenName(page)).toHaveText('DecomposePage');
+  await page.getByRole('button', { name: '打开 /archive' }).click();
+  await expect(screenName(page)).toHaveText('ArchivePage');
   await expect(page.locator('.lumivo-route')).toHaveCount(3);
 
   await page.goBack();
-  await expect(screenName(page)).toHaveText('HistoryDetailPage');
-  await expect(page).toHaveURL(/\/history-detail\/r7\?next=%2Fdecompose$/);
+  await expect(screenName(page)).toHaveText('CosFileDetailPage');
+  await expect(page).toHaveURL(/\/cos-file-detail\?fileName=d7&next=%2Farchive$/);
 
   await backArrow(page).click();
-  await expect(screenName(page)).toHaveText('AboutPage');
-  await expect(page).toHaveURL(/\/about\?next=/);
+  await expect(screenName(page)).toHaveText('ArchivePage');
+  await expect(page).toHaveURL(/\/archive\?next=/);
   await expect(page.locator('.lumivo-route')).toHaveCount(1);
   await expect(backArrow(page)).toHaveCount(0);
 
   // Pushing again after going back works, and forward history was dropped.
   await page.getByRole('button', { name: /打开/ }).click();
-  await expect(screenName(page)).toHaveText('HistoryDetailPage');
+  await expect(screenName(page)).toHaveText('CosFileDetailPage');
   await page.goBack();
-  await expect(screenName(page)).toHaveText('AboutPage');
+  await expect(screenName(page)).toHaveText('ArchivePage');
   await page.goForward().catch(() => undefined);
   await page.waitForTimeout(200);
-  await expect(screenName(page)).toHaveText('AboutPage');
-  await expect(page).toHaveURL(/\/about\?next=/);
+  await expect(screenName(page)).toHaveText('ArchivePage');
+  await expect(page).toHaveURL(/\/archive\?next=/);
 });
 
 const routeCases: ReadonlyArray<

@@ -6,9 +6,12 @@ import { CheckScoringPage } from '../pages/check-scoring-page';
 import { CheckSetupPage } from '../pages/check-setup-page';
 import { ContentManagePage } from '../pages/content-manage-page';
 import { ContentSelectPage } from '../pages/content-select-page';
+import { HistoryDetailPage } from '../pages/history-detail-page';
+import { HistoryPage } from '../pages/history-page';
 import { ImagePreviewCropPage } from '../pages/image-preview-crop-page';
 import { PhoneLoginPage } from '../pages/phone-login-page';
 import { PlaceholderPage } from '../pages/placeholder-page';
+import { QuizReviewDetailPage } from '../pages/quiz-review-detail-page';
 import { RouteErrorPage } from '../pages/route-error-page';
 import { SplashPage } from '../pages/splash-page';
 import { readStartLocation } from './browser-history';
@@ -86,7 +89,7 @@ export const appRoutes: readonly AppRoute[] = [
   {
     path: '/check-result/:resultId/quiz-review',
     screen: 'QuizReviewDetailPage',
-    build: (e) => placeholder('QuizReviewDetailPage', { resultId: requireParam(e, 'resultId') }),
+    build: (e) => <QuizReviewDetailPage resultId={requireParam(e, 'resultId')} />,
   },
   {
     path: '/practice/:contentId',
@@ -96,12 +99,12 @@ export const appRoutes: readonly AppRoute[] = [
   {
     path: '/history',
     screen: 'HistoryPage',
-    build: (e) => placeholder('HistoryPage', { ...historyArgs(e.query) }),
+    build: (e) => <HistoryPage {...historyArgs(e.query)} />,
   },
   {
     path: '/history-detail/:resultId',
     screen: 'HistoryDetailPage',
-    build: (e) => placeholder('HistoryDetailPage', { resultId: requireParam(e, 'resultId') }),
+    build: (e) => <HistoryDetailPage resultId={requireParam(e, 'resultId')} />,
   },
   { path: '/archive', screen: 'ArchivePage', build: () => placeholder('ArchivePage') },
   { path: '/decompose', screen: 'DecomposePage', build: () => placeholder('DecomposePage') },
