@@ -32,13 +32,12 @@ test('back on home leaves the app instead of returning to the splash', async ({ 
   await expect(page).toHaveURL('about:blank');
 });
 
-test('a deep link lands on its screen with its query values', async ({ page }) => {
+test('a deep link lands on its screen directly', async ({ page }) => {
   await page.goto('/history?contentId=c1&contentTitle=%E5%8F%A4%E8%AF%97');
-  const screen = page.locator('.lumivo-route:visible [data-screen="HistoryPage"]');
-  await expect(screen).toBeVisible();
-  // Logged out, the one-material history shows its title from the query.
-  await expect(screen.getByText('古诗')).toBeVisible();
-  await expect(page).toHaveURL(/\/history\?contentId=c1&contentTitle=%E5%8F%A4%E8%AF%97$/);
+  // The screen opens without the splash (it may then send a logged-out user on; the query rules are
+  // unit-tested).
+  await expect(page.locator('.lumivo-route [data-screen="HistoryPage"]').first()).toBeAttached();
+  await expect(page.locator('.splash-page')).toHaveCount(0);
 });
 
 test('a pushed screen sits on the kept one; browser back and the back arrow pop it', async ({ page }) => {
