@@ -5,9 +5,8 @@ import { expect, test } from './fixtures';
 const phone = '13800000000';
 const code = '1234';
 
-// The server writes UTC timestamps and the history groups them by the date they carry: with the browser
-// on UTC as well, a check of today is listed under "今天" whatever the host's zone.
-test.use({ timezoneId: 'UTC' });
+// A parent's phone in China: the server writes UTC timestamps, the history shows their local dates.
+test.use({ timezoneId: 'Asia/Shanghai' });
 
 const visible = (page: Page) => page.locator('.lumivo-route:visible');
 const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';

@@ -78,19 +78,19 @@ describe('_calculateLearningStats', () => {
       expected: { checkedToday: true, todayCount: 3, todayStatus: 'pass', last: 'b1' },
     },
     {
-      name: '23:30 UTC of yesterday counts for yesterday although it is 07:30 today locally',
+      name: '23:30 UTC of yesterday is 07:30 today locally: it counts for today',
       results: [result('y', 'A', '2025-03-06T23:30:00Z')],
-      expected: { checkedToday: false, todayCount: 0, todayStatus: undefined, last: 'y' },
+      expected: { checkedToday: true, todayCount: 1, todayStatus: 'pass', last: 'y' },
     },
     {
-      name: 'an offset counts as UTC too: 01:00+08:00 is yesterday 17:00 UTC',
+      name: 'an offset is read as its instant: 01:00+08:00 is 01:00 today locally',
       results: [result('y', 'A', '2025-03-07T01:00:00+08:00')],
-      expected: { checkedToday: false, todayCount: 0, todayStatus: undefined, last: 'y' },
+      expected: { checkedToday: true, todayCount: 1, todayStatus: 'pass', last: 'y' },
     },
     {
-      name: '16:30 UTC today counts for today although it is after local midnight',
+      name: '16:30 UTC today is already tomorrow locally: it does not count for today',
       results: [result('t', 'A', '2025-03-07T16:30:00Z', 'fail')],
-      expected: { checkedToday: true, todayCount: 1, todayStatus: 'fail', last: 't' },
+      expected: { checkedToday: false, todayCount: 0, todayStatus: undefined, last: 't' },
     },
     {
       name: 'a local timestamp just after local midnight is today; the day before is not',

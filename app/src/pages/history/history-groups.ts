@@ -13,10 +13,11 @@ function sameDate(t: DateTimeValue, date: Date): boolean {
 }
 
 /**
- * "今天", "昨天" or month + "月" + day + "日". The day is the date written in the timestamp (UTC for a
- * timestamp with a zone designator), compared with the local calendar of `now`.
+ * "今天", "昨天" or month + "月" + day + "日": the local date of the timestamp's instant, compared with the
+ * local calendar of `now`.
  */
-export function dayLabel(timestamp: DateTimeValue, now: Date = new Date()): string {
+export function dayLabel(instant: DateTimeValue, now: Date = new Date()): string {
+  const timestamp = instant.toLocal();
   if (sameDate(timestamp, now)) return '今天';
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameDate(timestamp, yesterday)) return '昨天';
@@ -46,12 +47,14 @@ export function _groupedHistory(
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** "08:05". */
-export function formatClock(timestamp: DateTimeValue): string {
+export function formatClock(instant: DateTimeValue): string {
+  const timestamp = instant.toLocal();
   return `${pad2(timestamp.hour)}:${pad2(timestamp.minute)}`;
 }
 
 /** "2025年3月7日 08:05". */
-export function formatCheckTime(timestamp: DateTimeValue): string {
+export function formatCheckTime(instant: DateTimeValue): string {
+  const timestamp = instant.toLocal();
   return `${timestamp.year}年${timestamp.month}月${timestamp.day}日 ${formatClock(timestamp)}`;
 }
 

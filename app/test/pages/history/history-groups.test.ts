@@ -39,9 +39,15 @@ describe('dayLabel', () => {
     ['two days back', '2025-07-08T12:00:00', '2025-07-10T08:00:00', '7月8日'],
     ['a later day', '2025-07-11T12:00:00', '2025-07-10T08:00:00', '7月11日'],
     ['last year, same month and day', '2024-07-10T12:00:00', '2025-07-10T08:00:00', '7月10日'],
-    // 20:00 UTC on 9 July is 04:00 on 10 July in Shanghai: the written (UTC) date counts.
-    ['a UTC timestamp keeps its UTC date', '2025-07-09T20:00:00Z', '2025-07-10T08:00:00', '昨天'],
-    ['an offset timestamp counts in UTC', '2025-07-10T06:00:00+08:00', '2025-07-10T08:00:00', '昨天'],
+    // 20:00 UTC on 9 July is 04:00 on 10 July in Shanghai: the local date of the instant counts.
+    ['a UTC timestamp counts on its local date', '2025-07-09T20:00:00Z', '2025-07-10T08:00:00', '今天'],
+    [
+      'an offset timestamp counts on its local date',
+      '2025-07-10T06:00:00+08:00',
+      '2025-07-10T08:00:00',
+      '今天',
+    ],
+    ['a UTC evening before local midnight', '2025-07-09T15:00:00Z', '2025-07-10T08:00:00', '昨天'],
   ])('%s', (_name, timestamp, now, label) => {
     expect(dayLabel(DateTimeValue.parse(timestamp), local(now))).toBe(label);
   });
@@ -87,7 +93,7 @@ describe('_groupedHistory', () => {
 
 it.each([
   ['2025-03-07T08:05:00', '08:05', '2025年3月7日 08:05'],
-  ['2025-12-31T23:59:00Z', '23:59', '2025年12月31日 23:59'],
+  ['2025-12-31T23:59:00Z', '07:59', '2026年1月1日 07:59'],
 ])('formats %s as the clock and the full time', (timestamp, clock, full) => {
   const t = DateTimeValue.parse(timestamp);
   expect([formatClock(t), formatCheckTime(t)]).toEqual([clock, full]);
