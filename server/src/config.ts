@@ -65,6 +65,10 @@ export interface Config {
   readonly asrAccessKey?: SecretSetting | undefined;
   /** Origins besides the server's own whose pages may open the speech relay; unset: only its own. */
   readonly allowedOrigins?: readonly string[] | undefined;
+  /** Scheme and host (and port) under which clients reach this server; unset: the address each request came to. */
+  readonly publicUrl?: string | undefined;
+  /** Largest object accepted by the object store, in bytes; unset: 20 MB. */
+  readonly uploadMaxBytes?: number | undefined;
 }
 
 /** A setting is missing or malformed; the message names the setting and is meant for the operator. */
@@ -143,6 +147,19 @@ function parseOrigins(value: string | undefined, ctx: z.RefinementCtx): readonly
   return Object.freeze(origins);
 }
 
+function parsePublicUrl(value: string | undefined, ctx: z.RefinementCtx): string | undefined {
+  if (value === undefined) return undefined;
+  const url = bareOrigin(value, ['http:', 'https:']);
+  if (url === undefined) {
+    ctx.addIssue({
+      code: 'custom',
+      message: 'must be http:// or https:// followed by a host (and port) only',
+    });
+    return z.NEVER;
+  }
+  return url.origin;
+}
+
 const secretSetting = (pattern: RegExp, message: string) =>
   optionalText.pipe(
     z
@@ -206,6 +223,15 @@ const envSchema = z.object({
   LUMIVO_ASR_APP_KEY: secretSetting(/^\d{10}$/, 'must be 10 decimal digits'),
   LUMIVO_ASR_ACCESS_KEY: secretSetting(/^[A-Za-z0-9]{32}$/, 'must be 32 ASCII letters and digits'),
   LUMIVO_ALLOWED_ORIGINS: optionalText.transform(parseOrigins),
+  LUMIVO_PUBLIC_URL: optionalText.transform(parsePublicUrl),
+  LUMIVO_UPLOAD_MAX_BYTES: optionalText.pipe(
+    z
+      .string()
+      .regex(/^\d{1,10}$/, 'must be a whole number of bytes from 1 to 1073741824')
+      .transform(Number)
+      .refine((n) => n >= 1 && n <= 1024 ** 3, 'must be a whole number of bytes from 1 to 1073741824')
+      .optional(),
+  ),
 });
 
 /** Settings whose values may carry secrets are never echoed back in messages. */
@@ -285,5 +311,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     asrAppKey: s.LUMIVO_ASR_APP_KEY,
     asrAccessKey: s.LUMIVO_ASR_ACCESS_KEY,
     allowedOrigins: s.LUMIVO_ALLOWED_ORIGINS,
+    publicUrl: s.LUMIVO_PUBLIC_URL,
+    uploadMaxBytes: s.LUMIVO_UPLOAD_MAX_BYTES,
   });
 }

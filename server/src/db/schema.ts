@@ -98,6 +98,34 @@ export interface CheckResultsTable {
   readonly answer_detail: string | null;
 }
 
+export interface ObjectsTable {
+  /** "<userId>/<random segment>/<client key>". */
+  readonly key: string;
+  readonly user_id: string;
+  readonly size: number;
+  readonly created_at: string;
+  /** The text read from the file, once it has been recognised. */
+  readonly recognised_text: string | null;
+}
+
+export interface ArchivesTable {
+  readonly id: string;
+  readonly user_id: string;
+  readonly title: string;
+  /** photo, image, pdf or text. */
+  readonly type: string;
+  readonly detected_subject: string | null;
+  readonly suggested_grade: string | null;
+  readonly unit: string | null;
+  readonly content_type: string;
+  readonly text_content: string;
+  /** JSON array of the files' URLs, or null for a pasted text. */
+  readonly file_urls: string | null;
+  /** JSON object. */
+  readonly metadata: string;
+  readonly created_at: string;
+}
+
 export interface Database {
   server_info: ServerInfoTable;
   users: UsersTable;
@@ -107,4 +135,6 @@ export interface Database {
   contents: ContentsTable;
   check_sessions: CheckSessionsTable;
   check_results: CheckResultsTable;
+  objects: ObjectsTable;
+  archives: ArchivesTable;
 }

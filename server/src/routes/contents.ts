@@ -4,6 +4,7 @@ import { requireUser, userOf } from '../auth/index.js';
 import { deleteContent, insertContent, listContents, updateContent } from '../db/contents.js';
 import { isoTime, newId } from '../db/ids.js';
 import { notFoundError, ok } from '../envelope.js';
+import { materialBody } from '../recognize/material-body.js';
 import { CONTENT_MODES, CONTENT_TYPES, contentJson, SUBJECTS } from './content-json.js';
 import { idParams } from './params.js';
 
@@ -44,9 +45,11 @@ export const contentRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post('/vantiro/contents', { schema: { body: contentBody } }, async (request) => {
     const { file_url, ...fields } = request.body;
+    const body = await materialBody(request, fields.body, file_url);
     const now = isoTime(app.now().getTime());
     const row = await insertContent(app.db, {
       ...fields,
+      body,
       id: newId('c'),
       user_id: userOf(request).id,
       file_url: toStored(file_url),
@@ -58,8 +61,10 @@ export const contentRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.put('/vantiro/contents/:id', { schema: { params: idParams, body: contentBody } }, async (request) => {
     const { file_url, ...fields } = request.body;
+    const body = await materialBody(request, fields.body, file_url, request.params.id);
     const row = await updateContent(app.db, userOf(request).id, request.params.id, {
       ...fields,
+      body,
       // An update without "file_url" keeps the files the material has.
       ...(file_url === undefined ? {} : { file_url: toStored(file_url) }),
       updated_at: isoTime(app.now().getTime()),

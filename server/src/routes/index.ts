@@ -1,19 +1,33 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { recognizerPlugin } from '../recognize/index.js';
+import { objectStorePlugin } from '../storage/index.js';
+import { archiveRoutes } from './archive.js';
 import { asrRelayRoutes } from './asr-relay.js';
 import { checkRoutes } from './checks.js';
 import { contentRoutes } from './contents.js';
+import { cosRoutes } from './cos.js';
+import { decomposeRoutes } from './decompose.js';
 import { historyRoutes } from './history.js';
 import { myMaterialsRoutes } from './my-materials.js';
-import { notYetRoutes } from './not-yet.js';
+import { practiceRoutes } from './practice.js';
+import { quickStartRoutes } from './quick-start.js';
+import { shareRoutes } from './share.js';
 import { userRoutes } from './user.js';
 
 /** Every API resource, one plug-in each. */
 export const apiRoutes: FastifyPluginAsyncZod = async (app) => {
+  await app.register(objectStorePlugin);
+  await app.register(recognizerPlugin);
   await app.register(userRoutes);
   await app.register(contentRoutes);
   await app.register(historyRoutes);
   await app.register(checkRoutes);
   await app.register(myMaterialsRoutes);
-  await app.register(notYetRoutes);
+  await app.register(decomposeRoutes);
+  await app.register(practiceRoutes);
+  await app.register(shareRoutes);
+  await app.register(cosRoutes);
+  await app.register(quickStartRoutes);
+  await app.register(archiveRoutes);
   await app.register(asrRelayRoutes);
 };

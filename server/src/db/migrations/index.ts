@@ -3,6 +3,8 @@ import * as m0001 from './0001-server-info.js';
 import * as m0002 from './0002-accounts-and-materials.js';
 import * as m0003 from './0003-check-submissions.js';
 import * as m0004 from './0004-asr-tickets.js';
+import * as m0005 from './0005-decompositions-and-shares.js';
+import * as m0006 from './0006-objects-and-archives.js';
 
 /** Every migration in order; names sort lexically, so keep the four-digit prefix. */
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -10,4 +12,6 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0002-accounts-and-materials': m0002,
   '0003-check-submissions': m0003,
   '0004-asr-tickets': m0004,
+  '0005-decompositions-and-shares': m0005,
+  '0006-objects-and-archives': m0006,
 };

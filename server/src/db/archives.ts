@@ -1,0 +1,35 @@
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { ArchivesTable, Database } from './schema.js';
+
+export type ArchiveRow = Selectable<ArchivesTable>;
+
+export async function insertArchive(
+  db: Kysely<Database>,
+  row: Insertable<ArchivesTable>,
+): Promise<ArchiveRow> {
+  return db.insertInto('archives').values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+/** A user's archive items, the newest first. */
+export async function listArchives(db: Kysely<Database>, userId: string): Promise<readonly ArchiveRow[]> {
+  return db
+    .selectFrom('archives')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .execute();
+}
+
+export async function findArchive(
+  db: Kysely<Database>,
+  userId: string,
+  id: string,
+): Promise<ArchiveRow | undefined> {
+  return db
+    .selectFrom('archives')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { resolveSecret } from '../auth/secret.js';
+import { LocalObjectStore } from './local-object-store.js';
+import type { ObjectStore } from './object-store.js';
+import { UploadSigner } from './upload-signature.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly objectStore: ObjectStore;
+  }
+}
+
+function createObjectStore(app: FastifyInstance): ObjectStore {
+  const { config } = app;
+  return new LocalObjectStore({
+    dataDir: config.dataDir,
+    signer: new UploadSigner(resolveSecret(config)),
+    now: app.now,
+    maxBytes: config.uploadMaxBytes,
+  });
+}
+
+/** Decorates the registering scope (not a child of it) with `objectStore`. */
+export const objectStorePlugin: FastifyPluginAsync = async (app) => {
+  app.decorate('objectStore', createObjectStore(app));
+};
+(objectStorePlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+/**
+ * The scheme and host under which the client reached this server: LUMIVO_PUBLIC_URL when set,
+ * otherwise the address of the request itself.
+ */
+export function publicBaseUrl(request: FastifyRequest): string {
+  const configured = request.server.config.publicUrl;
+  if (configured !== undefined) return configured;
+  try {
+    return new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    const { host, port } = request.server.config;
+    return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  }
+}

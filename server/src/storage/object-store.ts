@@ -1,0 +1,54 @@
+/** Where uploaded files live. The local store keeps them on disk; an S3 store can take its place. */
+export interface ObjectStore {
+  /** Largest object accepted, in bytes. */
+  readonly maxBytes: number;
+  /**
+   * A signed upload address for a new object of the user. `clientKey` is the client's own name for it
+   * (already checked by `sanitiseClientKey`); the stored key gets a random segment in front so that
+   * no client can collide with or overwrite another's object.
+   */
+  presignPut(userId: string, clientKey: string, baseUrl: string): PresignedPut;
+  /**
+   * The store key behind an object address, when the address is one of this store's under `baseUrl`;
+   * undefined for any other address. Addresses are only mapped, never fetched.
+   */
+  keyOfUrl(url: string, baseUrl: string): string | undefined;
+  /** The object's bytes; undefined when there is no such object. */
+  read(key: string): Promise<Buffer | undefined>;
+}
+
+export interface PresignedPut {
+  readonly key: string;
+  /** Where to send the bytes: one PUT with the content type `UPLOAD_CONTENT_TYPE`. */
+  readonly url: string;
+  /** The object's address once stored. */
+  readonly fullUrl: string;
+  readonly expiresAt: Date;
+}
+
+/** The app sends every file with this content type; upload signatures bind it. */
+export const UPLOAD_CONTENT_TYPE = 'application/octet-stream';
+
+export const UPLOAD_URL_LIFETIME_MS = 15 * 60 * 1000;
+export const DEFAULT_UPLOAD_MAX_BYTES = 20 * 1024 * 1024;
+
+const MAX_CLIENT_KEY_CHARS = 200;
+const SAFE_SEGMENT = /^[A-Za-z0-9._-]+$/;
+
+/**
+ * The client's key as it is stored under the random segment, or undefined when it is not acceptable:
+ * at most 200 characters of letters, digits, ".", "_", "-" in "/"-separated segments, none of them
+ * "." or "..". The app's keys start with "/" (its base paths do); one leading "/" is dropped.
+ */
+export function sanitiseClientKey(key: string): string | undefined {
+  const relative = key.startsWith('/') ? key.slice(1) : key;
+  if (relative.length === 0 || relative.length > MAX_CLIENT_KEY_CHARS) return undefined;
+  const segments = relative.split('/');
+  const ok = segments.every((s) => SAFE_SEGMENT.test(s) && s !== '.' && s !== '..');
+  return ok ? relative : undefined;
+}
+
+/** The user id that owns a store key ("<userId>/…"). */
+export function ownerOfKey(key: string): string {
+  return key.slice(0, key.indexOf('/'));
+}

@@ -1,0 +1,51 @@
+import { buildQuizQuestions, type Random } from '../checks/quiz-questions.js';
+import { buildFlashCards } from './flash-cards.js';
+import type { StudyMaterial } from './study-material.js';
+
+export interface PracticeCardJson {
+  readonly id: string;
+  readonly question: string;
+  readonly answer: string;
+}
+
+export interface PracticeChoiceJson {
+  readonly id: string;
+  readonly question: string;
+  readonly options: readonly string[];
+  /** Zero-based; always an index of `options`. */
+  readonly correctIndex: number;
+}
+
+export interface Practice {
+  readonly cards: readonly PracticeCardJson[];
+  readonly choices: readonly PracticeChoiceJson[];
+}
+
+export const MAX_PRACTICE_CARDS = 20;
+/** A true/false statement is offered as a choice between these two. */
+export const TRUE_FALSE_OPTIONS = ['正确', '错误'] as const;
+
+/** Only choices the child can answer right: two options at least, the right one among them. */
+const answerable = (c: Omit<PracticeChoiceJson, 'id'>) =>
+  c.options.length >= 2 &&
+  Number.isInteger(c.correctIndex) &&
+  c.correctIndex >= 0 &&
+  c.correctIndex < c.options.length;
+
+/** Practice cards (the material's points) and single-choice items built like a quiz's questions. */
+export function buildPractice(material: StudyMaterial, random: Random = Math.random): Practice {
+  const outline = buildFlashCards(material, 'outline');
+  const points = outline.length > 0 ? outline : buildFlashCards(material, 'word');
+  const cards = points
+    .slice(0, MAX_PRACTICE_CARDS)
+    .map((card, i) => ({ id: `card_${i + 1}`, question: card.question, answer: card.answer }));
+  const choices = buildQuizQuestions(material, random)
+    .map((q) =>
+      q.type === 'single'
+        ? { question: q.question, options: q.options, correctIndex: q.correct }
+        : { question: q.question, options: [...TRUE_FALSE_OPTIONS], correctIndex: q.correct ? 0 : 1 },
+    )
+    .filter(answerable)
+    .map((c, i) => ({ id: `choice_${i + 1}`, ...c }));
+  return { cards, choices };
+}
