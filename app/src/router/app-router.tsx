@@ -1,20 +1,22 @@
-import type { ReactNode } from 'react';
-import { AccountDeletePage } from '../pages/account-delete-page';
-import { CheckResultPage } from '../pages/check-result-page';
-import { CheckRunPage } from '../pages/check-run-page';
-import { CheckScoringPage } from '../pages/check-scoring-page';
-import { CheckSetupPage } from '../pages/check-setup-page';
-import { ContentManagePage } from '../pages/content-manage-page';
-import { ContentSelectPage } from '../pages/content-select-page';
-import { HistoryDetailPage } from '../pages/history-detail-page';
-import { HistoryPage } from '../pages/history-page';
-import { ImagePreviewCropPage } from '../pages/image-preview-crop-page';
-import { PhoneLoginPage } from '../pages/phone-login-page';
+import { type ReactNode, Suspense } from 'react';
 import { PlaceholderPage } from '../pages/placeholder-page';
-import { QuizReviewDetailPage } from '../pages/quiz-review-detail-page';
 import { RouteErrorPage } from '../pages/route-error-page';
 import { SplashPage } from '../pages/splash-page';
 import { readStartLocation } from './browser-history';
+import {
+  AccountDeletePage,
+  CheckResultPage,
+  CheckRunPage,
+  CheckScoringPage,
+  CheckSetupPage,
+  ContentManagePage,
+  ContentSelectPage,
+  HistoryDetailPage,
+  HistoryPage,
+  ImagePreviewCropPage,
+  PhoneLoginPage,
+  QuizReviewDetailPage,
+} from './lazy-pages';
 import { Navigator, type RouteDefinition, type StackEntry } from './navigator';
 import {
   historyArgs,
@@ -148,7 +150,7 @@ export function buildAppRoute(entry: StackEntry): ReactNode {
   // The screen name is exposed so that end-to-end tests can tell which screen a path opened.
   return (
     <div data-screen={route.screen} style={{ display: 'contents' }}>
-      {route.build(entry)}
+      <Suspense fallback={null}>{route.build(entry)}</Suspense>
     </div>
   );
 }

@@ -1,0 +1,39 @@
+import { type ComponentType, lazy } from 'react';
+
+// Every screen but the splash loads on first use, so the start page stays small.
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+export const AccountDeletePage = lazyPage(() =>
+  import('../pages/account-delete-page').then((m) => m.AccountDeletePage),
+);
+export const CheckResultPage = lazyPage(() =>
+  import('../pages/check-result-page').then((m) => m.CheckResultPage),
+);
+export const CheckRunPage = lazyPage(() => import('../pages/check-run-page').then((m) => m.CheckRunPage));
+export const CheckScoringPage = lazyPage(() =>
+  import('../pages/check-scoring-page').then((m) => m.CheckScoringPage),
+);
+export const CheckSetupPage = lazyPage(() =>
+  import('../pages/check-setup-page').then((m) => m.CheckSetupPage),
+);
+export const ContentManagePage = lazyPage(() =>
+  import('../pages/content-manage-page').then((m) => m.ContentManagePage),
+);
+export const ContentSelectPage = lazyPage(() =>
+  import('../pages/content-select-page').then((m) => m.ContentSelectPage),
+);
+export const HistoryDetailPage = lazyPage(() =>
+  import('../pages/history-detail-page').then((m) => m.HistoryDetailPage),
+);
+export const HistoryPage = lazyPage(() => import('../pages/history-page').then((m) => m.HistoryPage));
+export const ImagePreviewCropPage = lazyPage(() =>
+  import('../pages/image-preview-crop-page').then((m) => m.ImagePreviewCropPage),
+);
+export const PhoneLoginPage = lazyPage(() =>
+  import('../pages/phone-login-page').then((m) => m.PhoneLoginPage),
+);
+export const QuizReviewDetailPage = lazyPage(() =>
+  import('../pages/quiz-review-detail-page').then((m) => m.QuizReviewDetailPage),
+);
