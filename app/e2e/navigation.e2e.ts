@@ -4,6 +4,7 @@ import { expect, test } from './fixtures';
 const screenName = (page: Page) => page.locator('.lumivo-route:visible .placeholder-page__screen');
 const arg = (page: Page, name: string) => page.locator(`.lumivo-route:visible [data-arg="${name}"]`);
 const backArrow = (page: Page) => page.locator('.lumivo-route:visible .adm-nav-bar-back');
+const homeScreen = (page: Page) => page.locator('.lumivo-route:visible [data-screen="HomePage"]');
 
 test('a start without a deep link shows the splash icon, then home after about a second', async ({
   page,
@@ -16,7 +17,7 @@ test('a start without a deep link shows the splash icon, then home after about a
   await expect(icon).toHaveJSProperty('naturalWidth', 512);
   expect(await icon.boundingBox()).toMatchObject({ width: 96, height: 96 });
 
-  await expect(screenName(page)).toHaveText('HomePage', { timeout: 5_000 });
+  await expect(homeScreen(page)).toHaveCount(1, { timeout: 5_000 });
   expect(Date.now() - started).toBeGreaterThanOrEqual(900);
   await expect(page).toHaveURL(/\/$/);
   await expect(page.locator('.splash-page')).toHaveCount(0);
@@ -27,7 +28,7 @@ test('a start without a deep link shows the splash icon, then home after about a
 test('back on home leaves the app instead of returning to the splash', async ({ page }) => {
   // The page's initial blank document is the entry before the app.
   await page.goto('/');
-  await expect(screenName(page)).toHaveText('HomePage');
+  await expect(homeScreen(page)).toHaveCount(1);
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });
@@ -139,6 +140,6 @@ for (const path of ['/no-such-page', '/check-result/', '/share']) {
     await page.goto(path);
     await expect(page.getByText('页面不存在')).toBeVisible();
     await page.getByRole('button', { name: '返回首页' }).click();
-    await expect(screenName(page)).toHaveText('HomePage');
+    await expect(homeScreen(page)).toHaveCount(1);
   });
 }

@@ -13,6 +13,7 @@ import {
   ContentSelectPage,
   HistoryDetailPage,
   HistoryPage,
+  HomePage,
   ImagePreviewCropPage,
   PhoneLoginPage,
   QuizReviewDetailPage,
@@ -46,7 +47,7 @@ function placeholder(screen: string, args?: Readonly<Record<string, unknown>>): 
 /** Every path of the app and the screen it opens. */
 export const appRoutes: readonly AppRoute[] = [
   { path: '/splash', screen: 'SplashPage', build: () => <SplashPage /> },
-  { path: '/', screen: 'HomePage', build: () => placeholder('HomePage') },
+  { path: '/', screen: 'HomePage', build: () => <HomePage /> },
   { path: '/content-manage', screen: 'ContentManagePage', build: () => <ContentManagePage /> },
   // A "source" query value is accepted but not passed on.
   { path: '/content-create', screen: 'ContentCreatePage', build: () => placeholder('ContentCreatePage') },

@@ -37,3 +37,4 @@ export const PhoneLoginPage = lazyPage(() =>
 export const QuizReviewDetailPage = lazyPage(() =>
   import('../pages/quiz-review-detail-page').then((m) => m.QuizReviewDetailPage),
 );
+export const HomePage = lazyPage(() => import('../pages/home-page').then((m) => m.HomePage));

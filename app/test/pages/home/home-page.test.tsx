@@ -1,0 +1,289 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Content } from '../../../src/models/content';
+import type { SourceType } from '../../../src/models/source-pick';
+import type { HomeQuickCheck } from '../../../src/pages/home/home-quick-check';
+import { HomePage } from '../../../src/pages/home-page';
+import {
+  checkMethodProvider,
+  checkSessionProvider,
+  sessionExpiredBannerProvider,
+} from '../../../src/providers/app-providers';
+import { store } from '../../../src/providers/store';
+import { UserNotifier } from '../../../src/providers/user-provider';
+import type { QuickCheckType } from '../../../src/services/quick-check-flow';
+import {
+  type Client,
+  dialogButton,
+  installClient,
+  material,
+  noticeTexts,
+  type Rendered,
+  renderStack,
+  resetAppState,
+  TestServer,
+  tap,
+  topScreen,
+  waitFor,
+} from '../check-flow/server-harness';
+
+/** Records what the home screen asks of the quick-check flow; the source sheet answers with `source`. */
+class RecordingQuickCheck implements HomeQuickCheck {
+  readonly runs: Array<{ source: SourceType; kind: QuickCheckType }> = [];
+  sheets = 0;
+
+  constructor(private readonly _source: SourceType) {}
+
+  showSourceSheet(_view: unknown, onSource: (source: SourceType) => void): void {
+    this.sheets += 1;
+    onSource(this._source);
+  }
+
+  async runFromSource(_view: unknown, _state: unknown, source: SourceType, kind: QuickCheckType) {
+    this.runs.push({ source, kind });
+  }
+}
+
+const sheetRows = () =>
+  document.querySelectorAll<HTMLElement>('.adm-action-sheet-button-item:not([data-gone])');
+
+/** A row of a bottom sheet shown in this test. */
+function sheetRow(text: string): HTMLElement {
+  const row = [...sheetRows()].find((r) => r.textContent?.trim() === text);
+  if (row === undefined) throw new Error(`no sheet row "${text}"`);
+  return row;
+}
+
+/** Closed sheets may stay in the document until their closing animation ends; later taps skip them. */
+function forgetSheets(): void {
+  for (const row of sheetRows()) row.setAttribute('data-gone', '');
+}
+
+/** The element once it is there. */
+function find(selector: string, within: ParentNode = document): HTMLElement {
+  const element = within.querySelector<HTMLElement>(selector);
+  if (element === null) throw new Error(`no ${selector}`);
+  return element;
+}
+
+function textOf(selector: string): string[] {
+  return [...topScreen().querySelectorAll(selector)].map((e) => e.textContent?.trim() ?? '');
+}
+
+function cardOf(content: Content): HTMLElement {
+  const card = topScreen().querySelector<HTMLElement>(`[data-content-id="${content.id}"]`);
+  if (card === null) throw new Error(`no card for ${content.title}`);
+  return card;
+}
+
+const locations = (view: Rendered) => view.navigator.getSnapshot().map((e) => e.location);
+
+describe('HomePage against the server', () => {
+  let server: TestServer;
+  let client: Client;
+  let session: UserNotifier;
+  let view: Rendered | undefined;
+  let quickCheck: RecordingQuickCheck;
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(async () => {
+    resetAppState();
+    store.set(sessionExpiredBannerProvider, false);
+    client = await installClient(server);
+    session = new UserNotifier({ api: client.api });
+    await session.restoring;
+    quickCheck = new RecordingQuickCheck('album');
+  });
+  afterEach(async () => {
+    await view?.unmount();
+    view = undefined;
+    forgetSheets();
+  });
+
+  const open = async () => {
+    view = await renderStack(['/content-select'], {
+      '/': () => <HomePage session={session} quickCheck={quickCheck} />,
+    });
+    // A navigator starting at "/" shows the splash first; home replaces it as after the splash.
+    view.navigator.go('/');
+    return view;
+  };
+
+  /** A dictation check of the material, finished on the server with every word right. */
+  async function finishDictation(content: Content): Promise<void> {
+    const started = await client.repository.startCheck(content.id, 'dictation');
+    await client.repository.submitCheck({
+      sessionId: started.sessionId,
+      contentId: content.id,
+      mode: started.mode,
+      checkMethod: 'dictation',
+      answerList: ['apple', 'banana', 'orange'],
+    });
+  }
+
+  it('shows today’s finished check and the material’s badge, without a login banner', async () => {
+    const words = await client.repository.createContent(material());
+    await finishDictation(words);
+    await open();
+    await waitFor(() => expect(textOf('.home-today__title')).toEqual(['今日已完成（通过）']));
+    expect(textOf('.home-today__count')).toEqual(['今日抽查 1 次']);
+    await waitFor(() => expect(cardOf(words).querySelector('.home-badge')?.textContent).toBe('听写·通过'));
+    expect([...cardOf(words).querySelectorAll('.meta-tag')].map((t) => t.textContent)).toEqual([
+      '英语',
+      '单词听写',
+    ]);
+    expect(topScreen().querySelector('.home-banner')).toBeNull();
+
+    tap(topScreen().querySelector<HTMLElement>('.home-today')!);
+    expect(locations(view!)).toEqual(['/', '/history']);
+  });
+
+  it('starts a check of a card with the method of its last result and opens the run screen', async () => {
+    const words = await client.repository.createContent(material());
+    await finishDictation(words);
+    const rendered = await open();
+    await waitFor(() => expect(cardOf(words).querySelector('.home-badge')).not.toBeNull());
+
+    tap(cardOf(words).querySelector<HTMLElement>('.home-recent__menu')!);
+    tap(await waitFor(() => sheetRow('立即抽查')));
+
+    const started = await waitFor(() => {
+      const current = store.get(checkSessionProvider);
+      expect(current?.contentId).toBe(words.id);
+      return current!;
+    });
+    expect(store.get(checkMethodProvider)).toBe('dictation');
+    await waitFor(() => expect(locations(rendered)).toEqual(['/', `/check-run/${started.sessionId}`]));
+    await waitFor(() => expect(document.querySelector('.home-progress')).toBeNull());
+  });
+
+  it('reports a failed start and stays home', async () => {
+    const words = await client.repository.createContent(material());
+    const rendered = await open();
+    tap(await waitFor(() => find('.home-recent__main', cardOf(words))));
+    await server.pause();
+    try {
+      tap(await waitFor(() => sheetRow('立即抽查')));
+      await waitFor(() => expect(noticeTexts().some((t) => t.startsWith('开始抽查失败：'))).toBe(true));
+    } finally {
+      await server.resume();
+    }
+    expect(locations(rendered)).toEqual(['/']);
+    expect(store.get(checkSessionProvider)).toBeUndefined();
+    await waitFor(() => expect(document.querySelector('.home-progress')).toBeNull());
+  });
+
+  it.each([
+    ['编辑内容', (c: Content) => ({ pathname: `/content-edit/${c.id}`, query: {} })],
+    [
+      '抽查历史',
+      (c: Content) => ({ pathname: '/history', query: { contentId: c.id, contentTitle: c.title } }),
+    ],
+  ])('"%s" in the quick menu opens its screen', async (row, expected) => {
+    const words = await client.repository.createContent(material({ title: '水果 & 单词' }));
+    const rendered = await open();
+    tap(await waitFor(() => find('.home-recent__menu', cardOf(words))));
+    tap(await waitFor(() => sheetRow(row)));
+    await waitFor(() => expect(rendered.navigator.getSnapshot()).toHaveLength(2));
+    expect(rendered.navigator.current).toMatchObject(expected(words));
+  });
+
+  it('runs the quick check of an entry, and of the kind chosen in the empty state of an unreachable backend', async () => {
+    await client.repository.createContent(material());
+    await server.pause();
+    try {
+      await open();
+      // Nothing could be loaded: no statistics, no materials, no results.
+      await waitFor(() => expect(textOf('.home-empty__text')).toEqual(['暂无内容']));
+      expect(textOf('.home-today__title')).toEqual(['今日尚未抽查']);
+
+      tap(find('.home-entry:nth-child(3)', topScreen()));
+      expect(quickCheck.runs).toEqual([{ source: 'album', kind: 'dictation' }]);
+
+      tap(
+        [...topScreen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '添加内容')!,
+      );
+      tap(await waitFor(() => sheetRow('小测')));
+      await waitFor(() => expect(quickCheck.runs[1]).toEqual({ source: 'album', kind: 'quiz' }));
+      expect(quickCheck.sheets).toBe(2);
+    } finally {
+      await server.resume();
+    }
+  });
+
+  it('logs out from the settings drawer only after a yes, then shows the login screen alone', async () => {
+    const rendered = await open();
+    tap(await waitFor(() => find('button[aria-label="设置"]', topScreen())));
+    const panel = await waitFor(() => find('.home-settings'));
+    await waitFor(() =>
+      expect(panel.querySelector('.home-settings__phone')?.textContent).toBe('13800000000'),
+    );
+    expect([...panel.querySelectorAll('.home-settings__tile-label')].map((e) => e.textContent)).toEqual([
+      '查看抽查历史',
+      '关于',
+      '注销账号',
+    ]);
+
+    const logoutButton = () =>
+      [...panel.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '退出登录')!;
+    tap(logoutButton());
+    await waitFor(() =>
+      expect(document.querySelector('.adm-dialog')?.textContent).toContain('确定要退出登录吗？'),
+    );
+    tap(dialogButton('取消'));
+    await waitFor(() => expect(document.querySelector('.adm-dialog')).toBeNull());
+    expect(session.state?.isLoggedIn).toBe(true);
+
+    tap(logoutButton());
+    tap(await waitFor(() => dialogButton('确定')));
+    await waitFor(() => expect(locations(rendered)).toEqual(['/phone-login']));
+    expect(session.state).toBeUndefined();
+  });
+
+  describe('without a login', () => {
+    beforeEach(async () => {
+      await session.logout();
+    });
+
+    it('invites to log in, shows nothing of the account and sends to the login screen', async () => {
+      const rendered = await open();
+      await waitFor(() =>
+        expect(textOf('.home-banner__text')).toEqual(['您还未登录，请登录后使用相关功能。']),
+      );
+      expect(textOf('.home-today__title')).toEqual(['今日尚未抽查']);
+      expect(textOf('.home-empty__text')).toEqual(['暂无内容']);
+
+      tap(
+        [...topScreen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '添加内容')!,
+      );
+      expect(locations(rendered)).toEqual(['/', '/phone-login']);
+    });
+
+    it('says the login expired after a token-invalid event, even with nobody logged in', async () => {
+      store.set(sessionExpiredBannerProvider, true);
+      await open();
+      await waitFor(() =>
+        expect(textOf('.home-banner__text')).toEqual(['登录已失效，请重新登录后再使用相关功能。']),
+      );
+    });
+
+    it('offers the login in the drawer instead of the account rows', async () => {
+      const rendered = await open();
+      tap(await waitFor(() => find('button[aria-label="设置"]', topScreen())));
+      const panel = await waitFor(() => find('.home-settings'));
+      expect(panel.querySelector('.home-settings__name')?.textContent).toBe('用户');
+      expect(panel.querySelector('.home-settings__phone')?.textContent).toBe('未登录');
+      expect([...panel.querySelectorAll('.home-settings__tile-label')].map((e) => e.textContent)).toEqual([
+        '查看抽查历史',
+        '关于',
+      ]);
+      tap([...panel.querySelectorAll<HTMLElement>('.home-settings__tile')][0]!);
+      expect(locations(rendered)).toEqual(['/', '/phone-login']);
+    });
+  });
+});
