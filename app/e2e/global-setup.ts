@@ -3,6 +3,8 @@ import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeFakeMicrophoneWav } from './fake-microphone';
+import { E2E_ASR_ACCESS_KEY, E2E_ASR_APP_KEY, startScriptedSpeechPeer } from './speech-peer';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const startTimeoutMs = 60_000;
@@ -54,13 +56,21 @@ function stop(server: ChildProcess): Promise<void> {
   });
 }
 
-/** Builds the app when its sources changed, then starts the real server on a free loopback port. */
+/**
+ * Builds the app when its sources changed, starts the speech peer (the stand-in for the outside
+ * recognition service) and then the real server on a free loopback port, with its speech relay
+ * pointed at the peer.
+ */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const built = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], {
     cwd: appDir,
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error(`app build failed (status ${built.status})`);
+
+  writeFakeMicrophoneWav();
+  const peer = await startScriptedSpeechPeer();
+  process.env.LUMIVO_E2E_ASR_CONTROL = peer.controlUrl;
 
   const dataDir = mkdtempSync(join(tmpdir(), 'lumivo-e2e-'));
   const logFile = join(dataDir, 'server.log');
@@ -74,6 +84,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       LUMIVO_DATA_DIR: dataDir,
       // Fixed codes for the numbers the login flows use; the server never sends them anywhere.
       LUMIVO_TEST_PHONES: e2eTestPhones,
+      LUMIVO_ASR_URL: peer.origin,
+      LUMIVO_ASR_APP_KEY: E2E_ASR_APP_KEY,
+      LUMIVO_ASR_ACCESS_KEY: E2E_ASR_ACCESS_KEY,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -85,11 +98,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.env.LUMIVO_E2E_BASE_URL = await waitForUrl(server, logFile);
   } catch (error) {
     await stop(server);
+    await peer.close();
     throw error;
   }
 
   return async () => {
     await stop(server);
+    await peer.close();
     log.end();
     rmSync(dataDir, { recursive: true, force: true });
   };

@@ -13,6 +13,7 @@ import {
 import { DictationModeView } from './check-run/dictation-mode-view';
 import { isReciteMethod } from './check-run/lock-screen';
 import { QuizModeView } from './check-run/quiz-mode-view';
+import { _buildReciteMode } from './check-run/recite-mode-view';
 import './check-run/check-run.css';
 
 const TITLE = '抽查进行中';
@@ -42,10 +43,6 @@ function WaitingForSession() {
       </div>
     </div>
   );
-}
-
-function ReciteComingSoon() {
-  return <div className="recite-placeholder">背诵模式即将上线</div>;
 }
 
 function EndCheckDialog({
@@ -140,7 +137,7 @@ function buildBody(controller: CheckRunController, method: CheckMethod, _session
     const quiz = controller.quiz;
     return quiz === undefined ? null : <QuizModeView mode={quiz} />;
   }
-  return <ReciteComingSoon />;
+  return _buildReciteMode(controller.recite, controller.audioVisualization);
 }
 
 function CheckRunScreen({ controller }: { readonly controller: CheckRunController }) {

@@ -62,6 +62,7 @@ class WaitSignal {
   private _resolve!: () => void;
   private _reject!: (error: unknown) => void;
   private _completed = false;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     this.promise = new Promise<void>((resolve, reject) => {
@@ -74,18 +75,31 @@ class WaitSignal {
     return this._completed;
   }
 
+  /** The fallback without a native side: an ordinary timer that `cancel` clears. */
+  completeAfter(ms: number): void {
+    clearTimeout(this._timer);
+    this._timer = setTimeout(() => this.complete(), ms);
+  }
+
   complete(): void {
     if (this._completed) return;
     this._completed = true;
+    this._clearTimer();
     this._resolve();
   }
 
   cancel(): void {
     if (this._completed) return;
     this._completed = true;
+    this._clearTimer();
     // Nobody may be listening any more; an unobserved cancellation must stay quiet.
     this.promise.catch(() => undefined);
     this._reject(new DictationSchedulerCancelled());
+  }
+
+  private _clearTimer(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
   }
 }
 
@@ -121,7 +135,7 @@ export class DictationAndroidScheduler {
   /**
    * Resolves once `durationMs` of wall-clock time has passed, or fails with
    * {@link DictationSchedulerCancelled}. Without a native side it falls back to an ordinary timer,
-   * which `cancel` cannot end.
+   * which stalls while the device sleeps but ends on `cancel` or a newer wait like a native delay.
    */
   async wait(durationMs: number): Promise<void> {
     if (!(durationMs >= 0.001)) {
@@ -138,15 +152,12 @@ export class DictationAndroidScheduler {
     const signal = new WaitSignal();
     this._pendingWait = signal;
     try {
-      await channel.invokeMethod('scheduleDelay', { millis: Math.trunc(durationMs), id: this._lastId });
-    } catch {
-      if (this._pendingWait === signal) this._pendingWait = undefined;
-      // Superseded or cancelled while the call was out: that ending stands.
-      if (signal.isCompleted) return signal.promise;
-      await ordinaryDelay(durationMs);
-      return;
-    }
-    try {
+      try {
+        await channel.invokeMethod('scheduleDelay', { millis: Math.trunc(durationMs), id: this._lastId });
+      } catch {
+        // Superseded or cancelled while the call was out: that ending stands.
+        if (!signal.isCompleted) signal.completeAfter(durationMs);
+      }
       await signal.promise;
     } finally {
       if (this._pendingWait === signal) this._pendingWait = undefined;

@@ -210,6 +210,23 @@ describe('DictationAndroidScheduler without a native side', () => {
     await expect(scheduler.cancel()).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['cancel', () => scheduler.cancel()],
+    ['a newer wait', () => track(scheduler.wait(300)).outcome],
+  ])('%s ends the fallback wait and clears its timer', async (_label, supersede) => {
+    vi.useFakeTimers();
+    const wait = track(scheduler.wait(4000));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vi.getTimerCount()).toBe(1);
+    const next = supersede();
+    expect(await wait.outcome).toBeInstanceOf(DictationSchedulerCancelled);
+    await vi.advanceTimersByTimeAsync(0);
+    // Only the newer wait's own timer may be left.
+    await scheduler.cancel();
+    await next;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('still ends a wait superseded before its schedule call failed', async () => {
     vi.useFakeTimers();
     const first = track(scheduler.wait(400));

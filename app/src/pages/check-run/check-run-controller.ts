@@ -38,7 +38,8 @@ import {
   reciteLockScreenSubtitle,
 } from './lock-screen';
 import { QuizMode, type QuizModeHost } from './quiz-mode';
-import { ReciteState } from './recite-state';
+import { ReciteLoop, type ReciteLoopHost, SerialRecognizer } from './recite-loop';
+import type { ReciteState } from './recite-state';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -92,8 +93,8 @@ function errorText(error: unknown): string {
 /**
  * The state and flows of the check-run screen, for every method: start-up and warm-up of the audio
  * stack, the app-lifecycle reactions, the end-check and long-pause dialogs, the hand-over to scoring, the
- * lock-screen entry and its media buttons, and disposal. The modes (dictation, quiz) are parts of it that
- * it creates, hosts and disposes. React binds through `subscribe`/`getSnapshot`.
+ * lock-screen entry and its media buttons, and disposal. The modes (recite, dictation, quiz) are parts of
+ * it that it creates, hosts and disposes. React binds through `subscribe`/`getSnapshot`.
  */
 export class CheckRunController {
   private readonly _navigator: Pick<Navigator, 'push' | 'go' | 'pop'>;
@@ -108,24 +109,17 @@ export class CheckRunController {
   private readonly _androidKeepAlive: DictationAndroidKeepAlive;
   private readonly _lifecycle: AppLifecycle;
 
-  private _reciteState: ReciteState = ReciteState.idle;
-  private _shortPauseTimer: ReturnType<typeof setTimeout> | undefined;
-  private _longPauseTimer: ReturnType<typeof setTimeout> | undefined;
   private _isSubmitting = false;
   private readonly _audioVisualizationController = new AudioVisualizationAnimation();
-  private readonly _reciteSegments: readonly string[] = [];
-  private readonly _currentSegmentIndex = 0;
   private _longPauseDialogShowing = false;
   private readonly _asrService: RecordingASRService;
-  private _recordingResultSubscription: (() => void) | undefined;
-  private _promptingResultSubscription: (() => void) | undefined;
-  private _scopeChoiceSubscription: (() => void) | undefined;
-  private _scopeChoiceIdleTimer: ReturnType<typeof setTimeout> | undefined;
-  private _asrErrorSubscription: (() => void) | undefined;
-  private _recordingTicker: ReturnType<typeof setInterval> | undefined;
+  /** Every start, stop and cancel of `_asrService` goes through this queue. */
+  private readonly _recognizer: SerialRecognizer;
   private _ttsService: TTSService | undefined;
   private _isTtsPlaying = false;
 
+  /** The recite run: its phase, segments, timers and recognizer subscriptions. */
+  private readonly _recite: ReciteLoop;
   private readonly _dictation: DictationMode;
   private _quizMode: QuizMode | undefined;
 
@@ -154,6 +148,8 @@ export class CheckRunController {
     this._androidKeepAlive = options.androidKeepAlive ?? DictationAndroidKeepAlive.instance;
     this._lifecycle = options.lifecycle ?? appLifecycle();
     this._asrService = options.createAsrService?.() ?? new RecordingASRService();
+    this._recognizer = new SerialRecognizer(this._asrService);
+    this._recite = new ReciteLoop(this._reciteHost(), this._recognizer);
     this._dictation = new DictationMode(this._dictationHost(), {
       scheduler: this._scheduler,
       iosKeepAlive: this._iosKeepAlive,
@@ -177,6 +173,10 @@ export class CheckRunController {
     return this._quizMode;
   }
 
+  get recite(): ReciteLoop {
+    return this._recite;
+  }
+
   get audioVisualization(): AudioVisualizationAnimation {
     return this._audioVisualizationController;
   }
@@ -194,7 +194,7 @@ export class CheckRunController {
       session: this._session(),
       isSubmitting: this._isSubmitting,
       isTtsPlaying: this._isTtsPlaying,
-      reciteState: this._reciteState,
+      reciteState: this._recite.reciteState,
       endCheckDialogOpen: this._endCheckDialogAnswer !== undefined,
       longPauseDialogOpen: this._longPauseDialogShowing,
     };
@@ -235,29 +235,12 @@ export class CheckRunController {
     const [lifecycleSubscription, ...otherSubscriptions] = this._subscriptions.splice(0);
     lifecycleSubscription?.();
 
-    clearTimeout(this._shortPauseTimer);
-    clearTimeout(this._longPauseTimer);
-    clearInterval(this._recordingTicker);
-    this._shortPauseTimer = undefined;
-    this._longPauseTimer = undefined;
-    this._recordingTicker = undefined;
-    for (const cancel of [
-      this._recordingResultSubscription,
-      this._promptingResultSubscription,
-      this._scopeChoiceSubscription,
-    ]) {
-      cancel?.();
-    }
-    this._recordingResultSubscription = undefined;
-    this._promptingResultSubscription = undefined;
-    this._scopeChoiceSubscription = undefined;
-    clearTimeout(this._scopeChoiceIdleTimer);
-    this._scopeChoiceIdleTimer = undefined;
-    this._asrErrorSubscription?.();
-    this._asrErrorSubscription = undefined;
+    // Pause timers, recording ticker, the three result subscriptions, the scope idle timer, errors.
+    this._recite.dispose();
     this._quizMode?.dispose();
 
-    this._asrService
+    // Queued behind a start still connecting, so that it is released too.
+    this._recognizer
       .dispose()
       .catch((error: unknown) => debugLog('check run: recognizer dispose failed', error));
     this._ttsService?.dispose();
@@ -369,10 +352,8 @@ export class CheckRunController {
   /** Opens the long-pause dialog, unless it is open already or a submission is being prepared. */
   showLongPauseDialog(): void {
     if (!this._mounted || this._isSubmitting || this._longPauseDialogShowing) return;
-    clearTimeout(this._longPauseTimer);
-    this._longPauseTimer = undefined;
-    this._reciteState = ReciteState.longPause;
     this._longPauseDialogShowing = true;
+    this._recite.enterLongPause();
     this._notify();
   }
 
@@ -380,10 +361,8 @@ export class CheckRunController {
     if (!this._longPauseDialogShowing) return;
     this._longPauseDialogShowing = false;
     if (answer === 'continue') {
-      clearTimeout(this._longPauseTimer);
-      this._longPauseTimer = undefined;
-      this._reciteState = ReciteState.recording;
       this._notify();
+      this._recite.continueAfterLongPause();
       return;
     }
     this._notify();
@@ -410,7 +389,7 @@ export class CheckRunController {
 
   private async _cancelRecognition(): Promise<void> {
     try {
-      await this._asrService.cancel();
+      await this._recognizer.cancel();
     } catch (error) {
       debugLog('check run: recognizer cancel failed', error);
     }
@@ -450,6 +429,10 @@ export class CheckRunController {
       // This screen stays mounted under the scoring screen: the dictation must not read on there.
       if (method === 'dictation') {
         this._dictation.halt();
+        await this._ttsService?.stop();
+        this._setTtsPlaying(false);
+      } else if (isReciteMethod(method)) {
+        await this._recite.halt();
         await this._ttsService?.stop();
         this._setTtsPlaying(false);
       }
@@ -527,9 +510,11 @@ export class CheckRunController {
   private async _lockScreenOnPlay(method: CheckMethod): Promise<void> {
     if (this._isSubmitting) return;
     if (method === 'dictation') await this._dictation.playFromLockScreen();
+    else if (isReciteMethod(method)) await this._recite.lockScreenPlay();
   }
 
   private async _lockScreenOnPause(method: CheckMethod): Promise<void> {
+    if (isReciteMethod(method)) await this._recite.lockScreenPause();
     if (method === 'dictation') this._dictation.pauseFromLockScreen();
     await this._ttsService?.stop();
     if (this._mounted) this._setTtsPlaying(false);
@@ -541,6 +526,8 @@ export class CheckRunController {
       if (this._mounted && this._session() !== undefined) await this._quizMode?.onLockScreenAction('next');
     } else if (method === 'dictation') {
       this._dictation.nextFromLockScreen();
+    } else if (isReciteMethod(method)) {
+      await this._recite.lockScreenNext();
     }
   }
 
@@ -548,15 +535,15 @@ export class CheckRunController {
     if (method === 'quiz') return this._quizMode?.lockScreenSubtitle() ?? '小测 · 题目未加载';
     if (method === 'dictation') return this._dictation.lockScreenSubtitle();
     return reciteLockScreenSubtitle({
-      reciteState: this._reciteState,
-      segments: this._reciteSegments,
-      currentSegmentIndex: this._currentSegmentIndex,
+      reciteState: this._recite.reciteState,
+      segments: this._recite.reciteSegments,
+      currentSegmentIndex: this._recite.currentSegmentIndex,
     });
   }
 
   private _lockScreenIsPlaying(method: CheckMethod): boolean {
     if (this._isTtsPlaying) return true;
-    return isReciteMethod(method) && this._reciteState === ReciteState.recording;
+    return isReciteMethod(method) && this._recite.reciteState === 'recording';
   }
 
   /** Sends the entry when it differs from the last one sent. */
@@ -567,10 +554,10 @@ export class CheckRunController {
       subtitle,
       playing,
       dictationIndex: this._dictation.dictationIndex,
-      currentSegmentIndex: this._currentSegmentIndex,
+      currentSegmentIndex: this._recite.currentSegmentIndex,
       quizIndex: this._quizMode?.quizIndex ?? 0,
       dictationStarted: this._dictation.dictationStarted,
-      reciteState: this._reciteState,
+      reciteState: this._recite.reciteState,
     });
     if (signature === this._lockScreenSignature) return;
     this._lockScreenSignature = signature;
@@ -607,20 +594,30 @@ export class CheckRunController {
     if (method === 'dictation' && session !== undefined) {
       this._dictation.loadItems(session);
       const missing = this._dictation.dictationItems.length === 0;
-      if (missing && !this._contentsRequested && this._contents() === undefined) {
-        // The items then come from the material's text, once the list is there.
-        this._contentsRequested = true;
-        void this._queryClient.prefetchQuery(contentsProvider);
-      }
+      if (missing) this._requestContents();
+    }
+    if (isReciteMethod(method) && session !== undefined) {
+      // The run's kind comes from the material, so the list is needed even with segments in the session.
+      this._requestContents();
+      this._recite.loadSegments();
     }
     this._dictation.refresh();
+    this._recite.refresh();
     this._notify();
+  }
+
+  /** The material list, asked for once; the modes read the texts of their material from it. */
+  private _requestContents(): void {
+    if (this._contentsRequested || this._contents() !== undefined) return;
+    this._contentsRequested = true;
+    void this._queryClient.prefetchQuery(contentsProvider);
   }
 
   private _setSubmitting(value: boolean): void {
     if (this._isSubmitting === value) return;
     this._isSubmitting = value;
     this._dictation.refresh();
+    this._recite.refresh();
     this._notify();
   }
 
@@ -628,6 +625,7 @@ export class CheckRunController {
     if (this._isTtsPlaying === value) return;
     this._isTtsPlaying = value;
     this._dictation.refresh();
+    this._recite.refresh();
     this._notify();
   }
 
@@ -671,6 +669,44 @@ export class CheckRunController {
       },
       showNotice: (text: string, ms?: number) => self._showNotice(text, ms),
       refreshLockScreenMedia: () => self._refreshLockScreenMedia(),
+    };
+  }
+
+  private _reciteHost(): ReciteLoopHost {
+    const self = this;
+    return {
+      get session() {
+        return self._session();
+      },
+      get checkMethod() {
+        return self._store.get(checkMethodProvider);
+      },
+      get contents() {
+        return self._contents();
+      },
+      isMounted: () => self._mounted,
+      notify: () => self._notify(),
+      handOver: (request: CheckSubmitRequest) => self._handOver(request),
+      isSubmitting: () => self._isSubmitting,
+      setSubmitting: (value: boolean) => self._setSubmitting(value),
+      isTtsPlaying: () => self._isTtsPlaying,
+      setTtsPlaying: (value: boolean) => self._setTtsPlaying(value),
+      speak: async (text: string) => {
+        await self._ttsService?.speak(text);
+      },
+      stopSpeaking: async () => {
+        await self._ttsService?.stop();
+      },
+      showNotice: (text: string, ms?: number) => self._showNotice(text, ms),
+      refreshLockScreenMedia: () => self._refreshLockScreenMedia(),
+      showLongPauseDialog: () => self.showLongPauseDialog(),
+      isLongPauseDialogShowing: () => self._longPauseDialogShowing,
+      closeLongPauseDialog: () => {
+        if (!self._longPauseDialogShowing) return;
+        self._longPauseDialogShowing = false;
+        self._notify();
+      },
+      endCheckUnfinished: () => self._endCheckUnfinished(),
     };
   }
 

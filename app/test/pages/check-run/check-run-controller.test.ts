@@ -381,6 +381,20 @@ describe('disposal', () => {
     expect(r.engine.spoken.length).toBe(spoken);
   });
 
+  it('in the pause of a dictation without a native scheduler leaves no timer', async () => {
+    const r = await started({
+      session: makeSession({ dictationItems: ['ab', 'cd'] }),
+      nativeScheduler: false,
+    });
+    const t0 = Date.now();
+    r.controller.dictation.start();
+    await advanceTo(t0, PAUSE_START + 1000);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    r.controller.dispose();
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('warms the dictation audio up in order at start', async () => {
     const r = await started();
     expect(r.backgroundAudio.calls[0]).toBe('activate:dictationTts');

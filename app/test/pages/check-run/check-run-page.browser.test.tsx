@@ -4,9 +4,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { CheckSession } from '../../../src/models/check-result';
+import { Content } from '../../../src/models/content';
 import type { CheckMethod } from '../../../src/models/content-type';
 import { CheckRunPage } from '../../../src/pages/check-run-page';
-import { checkMethodProvider, checkSessionProvider } from '../../../src/providers/app-providers';
+import {
+  checkMethodProvider,
+  checkSessionProvider,
+  contentsProvider,
+} from '../../../src/providers/app-providers';
 import { Navigator, type StackEntry } from '../../../src/router/navigator';
 import { NavigatorView } from '../../../src/router/navigator-view';
 import { applyTheme, createAppTheme } from '../../../src/theme/app-theme';
@@ -30,7 +35,24 @@ function session(checkMethod: CheckMethod): CheckSession {
     contentSummary: '',
     checkMethod,
     dictationItems: ['春天', '花朵', 'elephant'],
+    reciteSegments: checkMethod === 'recite' ? ['床前明月光', '疑是地上霜'] : undefined,
   });
+}
+
+function queryClientWithMaterial(): QueryClient {
+  const client = new QueryClient();
+  client.setQueryData(contentsProvider.queryKey, [
+    new Content({
+      id: 'c1',
+      title: '静夜思',
+      subject: 'chinese',
+      grade: '一年级',
+      mode: 'hard',
+      contentType: 'textPoem',
+      body: '床前明月光，疑是地上霜。',
+    }),
+  ]);
+  return client;
 }
 
 async function renderCheckRun(method: CheckMethod, withSession = true) {
@@ -43,7 +65,7 @@ async function renderCheckRun(method: CheckMethod, withSession = true) {
     entry.route === '/check-run/:sessionId' ? <CheckRunPage /> : <p data-testid="other">{entry.location}</p>;
   await render(
     <Provider store={store}>
-      <QueryClientProvider client={new QueryClient()}>
+      <QueryClientProvider client={queryClientWithMaterial()}>
         <NavigatorView navigator={navigator} build={build} errorView={() => null} />
       </QueryClientProvider>
     </Provider>,
@@ -109,9 +131,13 @@ describe('CheckRunPage', () => {
     await expect.element(page.getByTestId('other')).toHaveTextContent('/');
   });
 
-  it('shows the recite placeholder on the dark page', async () => {
+  it('opens a recital with the scope choice on the dark page', async () => {
     await renderCheckRun('recite');
-    await expect.element(page.getByText('背诵模式即将上线')).toBeVisible();
+    await expect.element(page.getByText('请听题...')).toBeVisible();
+    await expect.element(page.getByText('正在播报选择说明...')).toBeVisible();
+    await expect.element(page.getByText('床前明月光')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: '全文' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: '段落' })).toBeVisible();
     await shot('recite');
   });
 });

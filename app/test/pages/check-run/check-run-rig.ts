@@ -244,6 +244,8 @@ export interface RigOptions {
   /** Register the native keep-alive side (wall-clock delays); without it waits fall back to timers. */
   readonly nativeScheduler?: boolean;
   readonly queryClient?: QueryClient;
+  /** The microphone-to-recognizer pipeline; by default one whose recognizer never answers. */
+  readonly createAsrService?: () => RecordingASRService;
 }
 
 export interface Rig {
@@ -303,7 +305,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     store,
     queryClient: options.queryClient ?? new QueryClient(),
     showNotice: (text) => notices.push(text),
-    createAsrService: fakeRecognition,
+    createAsrService: options.createAsrService ?? fakeRecognition,
     createTtsService: () => new TTSService(engine),
     backgroundAudio,
     micForeground: new CheckAndroidMicForeground({

@@ -1,0 +1,270 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { PeerReply, PeerScript } from '../../server/test-peers/asr-peer';
+import { expect, test } from './fixtures';
+import type { PeerReport } from './speech-peer';
+
+// A fixed code configured for the e2e server (see global-setup.ts).
+const phone = '13900000000';
+const code = '4321';
+const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
+
+// The speech peer counts connections from the moment a test posts its scripts: one test at a time
+// (the project also runs in a single worker).
+test.describe.configure({ mode: 'serial', timeout: 60_000 });
+
+const visible = (page: Page) => page.locator('.lumivo-route:visible');
+const recitePage = (page: Page) => visible(page).locator('.recite-page');
+const statusTitle = (page: Page) => recitePage(page).locator('.recite-status__title');
+
+interface Envelope<T> {
+  readonly errno: number;
+  readonly data: T;
+}
+
+async function dataOf<T>(response: { json(): Promise<unknown>; ok(): boolean }): Promise<T> {
+  expect(response.ok()).toBe(true);
+  const envelope = (await response.json()) as Envelope<T>;
+  expect(envelope.errno).toBe(0);
+  return envelope.data;
+}
+
+async function apiToken(request: APIRequestContext): Promise<string> {
+  const data = await dataOf<{ token: string }>(
+    await request.post('/user/login/byphone', { data: { phone, code, type: 1 } }),
+  );
+  return data.token;
+}
+
+async function createMaterial(
+  request: APIRequestContext,
+  token: string,
+  fields: { readonly title: string; readonly body: string; readonly content_type: string },
+): Promise<string> {
+  const content = await dataOf<{ id: string }>(
+    await request.post('/vantiro/contents', {
+      headers: { token },
+      data: { ...fields, subject: 'chinese', grade: '三年级', mode: 'hard', file_url: null },
+    }),
+  );
+  return content.id;
+}
+
+async function logInThroughScreen(page: Page): Promise<void> {
+  await page.goto('/phone-login');
+  const screen = visible(page);
+  await screen.getByLabel('手机号').fill(phone);
+  await screen.getByLabel('验证码').fill(code);
+  await screen.getByRole('button', { name: '登录' }).click();
+  await expect(page).toHaveURL(/\/$/);
+}
+
+// ----- what the child "says": one script per recognizer connection ---------------------------------
+
+const partial = (text: string): PeerReply => ({ kind: 'result', text });
+const final = (text: string): PeerReply => ({ kind: 'result', text, definite: true });
+const ack: PeerReply = { kind: 'json', payload: { audio_info: {} } };
+
+/** The scope phrase after the first audio frame; the final answer to the last frame repeats it. */
+const scopeChoice = (phrase: string): PeerScript => ({
+  onRequest: [ack],
+  onAudio: [partial(phrase)],
+  onLast: [final(`${phrase}。`)],
+});
+
+/** Transcripts growing every `every` audio frames (200 ms each); the last one ends the answer. */
+function answer(transcripts: readonly string[], every = 4): PeerScript {
+  const frames: (readonly PeerReply[])[] = [];
+  transcripts.forEach((text, i) => {
+    frames[i * every] = [partial(text)];
+  });
+  return { onRequest: [ack], onAudio: Array.from(frames, (replies) => replies ?? []) };
+}
+
+/** Listening while a question is read: nothing is said. */
+const listeningDuringRead: PeerScript = { onRequest: [ack] };
+
+async function speechPeer(request: APIRequestContext, scripts: readonly PeerScript[]): Promise<void> {
+  const control = process.env.LUMIVO_E2E_ASR_CONTROL;
+  if (control === undefined)
+    throw new Error('LUMIVO_E2E_ASR_CONTROL is not set: run through playwright.config.ts');
+  const response = await request.post(`${control}/scripts`, { data: scripts });
+  expect(response.status()).toBe(204);
+}
+
+async function peerReport(request: APIRequestContext): Promise<PeerReport> {
+  const response = await request.get(`${process.env.LUMIVO_E2E_ASR_CONTROL}/report`);
+  return (await response.json()) as PeerReport;
+}
+
+/** Accepts the data-sharing consent and waits for the run screen. */
+async function consentAndRun(page: Page): Promise<void> {
+  await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
+  await expect(page).toHaveURL(/\/check-run\//);
+}
+
+/** Holds the clock while a picture is taken, so a short phase is caught as it is. */
+async function shot(page: Page, name: string): Promise<void> {
+  // The consent dialog fades out on the page's (controlled) clock.
+  await expect(page.getByText('第三方 AI 服务说明')).toBeHidden();
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 30);
+  await page.screenshot({ path: `${shotDir}/${name}` });
+  await page.clock.resume();
+}
+
+function summaryRow(page: Page, label: string): Locator {
+  return visible(page).locator('.check-summary__row', { hasText: label }).locator('.check-summary__value');
+}
+
+const POEM = '床前明月光，疑是地上霜。\n举头望明月，低头思故乡。';
+
+test('a poem recited as 「全文」 is scored by the server and shown on the result page', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  await logInThroughScreen(page);
+  const token = await apiToken(request);
+  const contentId = await createMaterial(request, token, {
+    title: '静夜思',
+    body: POEM,
+    content_type: 'textPoem',
+  });
+  await speechPeer(request, [
+    scopeChoice('全文'),
+    answer([
+      '床前明月光',
+      '床前明月光，疑是地上霜。',
+      '床前明月光，疑是地上霜。举头望明月',
+      '床前明月光，疑是地上霜。举头望明月，低头思故乡。',
+      '床前明月光，疑是地上霜。举头望明月，低头思故乡。回答完毕',
+    ]),
+  ]);
+
+  await page.goto(`/check-setup/${contentId}`);
+  await visible(page).getByText('背诵 (语音)').click();
+  await visible(page).getByRole('button', { name: '开始抽查' }).click();
+  await consentAndRun(page);
+
+  // The instruction is read first. The headless browser has no voices: it gives up, at the latest
+  // after its wait for the voice list, which the clock skips.
+  await expect(recitePage(page).getByText('床前明月光，疑是地上霜。')).toBeVisible();
+  await page.clock.fastForward(5_000);
+  await expect(statusTitle(page)).toHaveText('请说全文、段落，或第几段 / 几段到几段');
+  await expect(recitePage(page).getByText('正在听您选择范围，也可点击下方按钮')).toBeVisible();
+  await shot(page, 'recite-choosing-scope.png');
+
+  await expect(statusTitle(page)).toHaveText('正在听你说...');
+  await expect(recitePage(page).locator('.recite-counter')).toHaveText('1/1');
+  // Recited from memory: the text is hidden, the transcript grows.
+  await expect(recitePage(page).locator('.recite-segment')).toHaveCount(0);
+  await expect(recitePage(page).getByLabel('识别内容')).toContainText('疑是地上霜');
+  await shot(page, 'recite-recording.png');
+
+  const submitted = page.waitForResponse('**/vantiro/check/submit');
+  const submitBody = (await submitted).request().postDataJSON() as Record<string, unknown>;
+  expect(submitBody).toMatchObject({
+    checkMethod: 'recite',
+    userText: '床前明月光，疑是地上霜。举头望明月，低头思故乡',
+    reciteSegments: [
+      {
+        index: 0,
+        reference: '床前明月光，疑是地上霜。\n举头望明月，低头思故乡。',
+        userText: '床前明月光，疑是地上霜。举头望明月，低头思故乡',
+      },
+    ],
+  });
+  const result = await dataOf<{ id: string }>(await submitted);
+
+  await expect(page).toHaveURL(new RegExp(`/check-result/${result.id}$`));
+  await expect(visible(page).locator('.check-result__word')).toHaveText('通过');
+  await expect(summaryRow(page, '错误段数')).toHaveText('0');
+  await page.screenshot({ path: `${shotDir}/recite-result.png`, fullPage: true });
+
+  const detail = await dataOf<{ answerDetail: { segments: { status: string }[] } }>(
+    await request.get(`/vantiro/history/${result.id}/answer-detail`, { headers: { token } }),
+  );
+  expect(detail.answerDetail.segments.map((s) => s.status)).toEqual(['pass', 'pass']);
+  const report = await peerReport(request);
+  expect(report.violations).toEqual([]);
+  expect(report.connections).toHaveLength(2);
+});
+
+test('a knowledge run chosen with 「全部」 reads each question, hears the answer and is scored', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  await logInThroughScreen(page);
+  const token = await apiToken(request);
+  // Titles differ between runs against one server: the library lists this user's materials.
+  const title = `植物知识 ${Date.now().toString(36)}`;
+  const contentId = await createMaterial(request, token, {
+    title,
+    body: '问：光合作用需要什么？\n答：阳光、水和二氧化碳。\n问：植物用什么吸收水分？\n答：根。',
+    content_type: 'knowledge',
+  });
+  // The library starts a material with the method it was last checked with.
+  const earlier = await dataOf<{ sessionId: string }>(
+    await request.post('/vantiro/check/start', {
+      headers: { token },
+      data: { contentId, checkMethod: 'knowledge_recite' },
+    }),
+  );
+  await dataOf(
+    await request.post('/vantiro/check/submit', {
+      headers: { token },
+      data: { sessionId: earlier.sessionId, checkMethod: 'knowledge_recite', userText: '', interrupted: 1 },
+    }),
+  );
+  await speechPeer(request, [
+    scopeChoice('全部'),
+    listeningDuringRead,
+    answer(['阳光', '阳光、水和二氧化碳', '阳光、水和二氧化碳。下一题']),
+    listeningDuringRead,
+    answer(['根', '根。回答完毕']),
+  ]);
+
+  await page.goto('/content-manage');
+  await visible(page).locator('.library-item', { hasText: title }).click();
+  await page.getByText('立即抽查').click();
+  await consentAndRun(page);
+
+  await expect(recitePage(page)).toBeVisible();
+  await page.clock.fastForward(5_000);
+  await expect(statusTitle(page)).toHaveText('请说全部，或第几题 / 几题到几题');
+  await expect(recitePage(page).locator('.recite-scope-card')).toHaveText([
+    '1光合作用需要什么？',
+    '2植物用什么吸收水分？',
+  ]);
+  await shot(page, 'recite-knowledge-choosing-scope.png');
+
+  await expect(recitePage(page)).toHaveAttribute('data-state', 'prompting');
+  await expect(recitePage(page).locator('.recite-question')).toHaveText('光合作用需要什么？');
+  await shot(page, 'recite-prompting.png');
+
+  await expect(statusTitle(page)).toHaveText('正在听你说...');
+  await expect(recitePage(page).getByRole('button', { name: '下一题' })).toBeVisible();
+  await shot(page, 'recite-knowledge-recording.png');
+
+  const submitted = page.waitForResponse('**/vantiro/check/submit');
+  const submitBody = (await submitted).request().postDataJSON() as Record<string, unknown>;
+  expect(submitBody).toMatchObject({
+    checkMethod: 'knowledge_recite',
+    reciteSegments: [
+      { index: 1, reference: '光合作用需要什么？', userText: '阳光、水和二氧化碳' },
+      { index: 2, reference: '植物用什么吸收水分？', userText: '根' },
+    ],
+  });
+  const result = await dataOf<{ id: string }>(await submitted);
+
+  await expect(page).toHaveURL(new RegExp(`/check-result/${result.id}$`));
+  await expect(visible(page).locator('.check-result__word')).toHaveText('通过');
+  await expect(summaryRow(page, '总题数')).toHaveText('2');
+  await expect(summaryRow(page, '错误题数')).toHaveText('0');
+  await page.screenshot({ path: `${shotDir}/recite-knowledge-result.png`, fullPage: true });
+  const report = await peerReport(request);
+  expect(report.violations).toEqual([]);
+  expect(report.connections).toHaveLength(5);
+  expect(report.connections.every((c) => c.closed)).toBe(true);
+});

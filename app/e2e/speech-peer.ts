@@ -1,0 +1,97 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type PeerScript, type RunningPeer, start } from '../../server/test-peers/asr-peer';
+
+/** Service credentials of the e2e server's relay, checked by the peer on every handshake. */
+export const E2E_ASR_APP_KEY = '1234567890';
+export const E2E_ASR_ACCESS_KEY = 'e2eAccessKey0123456789abcdefABCD';
+
+export interface PeerConnectionSummary {
+  readonly closed: boolean;
+  readonly frames: number;
+}
+
+export interface PeerReport {
+  readonly connections: readonly PeerConnectionSummary[];
+  readonly violations: readonly string[];
+}
+
+export interface ScriptedSpeechPeer {
+  /** The origin the server's relay connects to (LUMIVO_ASR_URL). */
+  readonly origin: string;
+  /** Where tests post the conversations of the next connections and read what the peer saw. */
+  readonly controlUrl: string;
+  close(): Promise<void>;
+}
+
+async function readJson(req: NodeJS.ReadableStream): Promise<unknown> {
+  let body = '';
+  for await (const chunk of req) body += String(chunk);
+  return body === '' ? undefined : JSON.parse(body);
+}
+
+/**
+ * The speech peer with one script per connection. A test posts the scripts of the connections its
+ * flow will open (`POST /scripts` with a JSON list); connections are counted from that moment, and
+ * connections beyond the list hear nothing. `GET /report` tells what the peer saw since.
+ */
+export async function startScriptedSpeechPeer(): Promise<ScriptedSpeechPeer> {
+  let scripts: readonly PeerScript[] = [];
+  let base = 0;
+  let peer: RunningPeer | undefined;
+  // The peer reads its script when a frame arrives, right after recording that frame: the newest
+  // frame tells whose connection is asking.
+  const current = (): PeerScript => {
+    const frame = peer?.received.frames.at(-1);
+    return frame === undefined ? {} : (scripts[frame.connection - base] ?? {});
+  };
+  const script: PeerScript = {
+    get onRequest() {
+      return current().onRequest;
+    },
+    get onAudio() {
+      return current().onAudio;
+    },
+    get onLast() {
+      return current().onLast;
+    },
+  };
+  const running = await start({ script, appKey: E2E_ASR_APP_KEY, accessKey: E2E_ASR_ACCESS_KEY });
+  peer = running;
+
+  const control: Server = createServer((req, res) => {
+    void (async () => {
+      try {
+        if (req.method === 'POST' && req.url === '/scripts') {
+          scripts = ((await readJson(req)) ?? []) as readonly PeerScript[];
+          base = running.received.connections.length;
+          res.writeHead(204).end();
+          return;
+        }
+        if (req.method === 'GET' && req.url === '/report') {
+          const seen = running.received.connections.slice(base);
+          const report: PeerReport = {
+            connections: seen.map((c) => ({ closed: c.closed, frames: c.frames.length })),
+            violations: running.received.violations,
+          };
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(report));
+          return;
+        }
+        res.writeHead(404).end();
+      } catch (error) {
+        res.writeHead(500).end(String(error));
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', () => resolve()));
+  const port = (control.address() as AddressInfo).port;
+  return {
+    origin: running.origin,
+    controlUrl: `http://127.0.0.1:${port}`,
+    async close() {
+      control.closeAllConnections();
+      await new Promise<void>((resolve) => control.close(() => resolve()));
+      await running.close();
+    },
+  };
+}

@@ -1,0 +1,1158 @@
+import { debugLog } from '../../debug-log';
+import { type CheckSession, CheckSubmitRequest } from '../../models/check-result';
+import { CheckScoringRedirect } from '../../models/check-scoring-redirect';
+import type { Content } from '../../models/content';
+import type { CheckMethod, ContentType } from '../../models/content-type';
+import type { JsonMap } from '../../models/json';
+import type { ASRResult } from '../../services/asr-service';
+import type { EventStream, Unsubscribe } from '../../services/broadcast-stream';
+import type { RecordingASRService } from '../../services/recording-asr-service';
+import { isReciteMethod } from './lock-screen';
+import { _stripReciteNavCommands, recitePromptingCommand, reciteRecordingCommand } from './recite-commands';
+import type { ReciteScopeChoice } from './recite-scope';
+import { ReciteScopeFlow } from './recite-scope-flow';
+import { planReciteSegmentsLoad } from './recite-segments';
+import { ReciteState } from './recite-state';
+
+/** Results this soon after the prompting recognizer started are echoes of what came before. */
+export const PROMPTING_IGNORE_MS = 300;
+/** Quiet after a read-aloud before listening for the answer, so the speaker's tail is not recorded. */
+export const READ_ALOUD_TAIL_MS = 400;
+export const SHORT_PAUSE_MS = 2000;
+export const LONG_PAUSE_MS = 3000;
+const TICK_MS = 1000;
+const NOTICE_MS = 4000;
+
+/** One segment's answer as submitted: the segment's number, its text and what was said for it. */
+export interface ReciteSegmentAnswer {
+  readonly index: number;
+  readonly reference: string;
+  readonly userText: string;
+}
+
+/** The answers of a run, one per segment passed; absent when there is nothing to pair. */
+export function reciteSegmentAnswers(
+  segments: readonly string[],
+  numbers: readonly number[],
+  answers: readonly string[],
+): readonly ReciteSegmentAnswer[] | undefined {
+  if (segments.length === 0 || answers.length === 0) return undefined;
+  const n = Math.min(segments.length, answers.length);
+  return Array.from({ length: n }, (_, i) => ({
+    index: numbers[i] ?? i,
+    reference: segments[i] ?? '',
+    userText: answers[i] ?? '',
+  }));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecordingLike(state: ReciteState): boolean {
+  return (
+    state === ReciteState.recording || state === ReciteState.shortPause || state === ReciteState.longPause
+  );
+}
+
+/**
+ * The screen's recognizer with its operations in one queue: each start, stop or cancel begins only once
+ * the one before it has finished, so a start never overlaps another start or a cancel still closing
+ * the previous connection. A start whose flow was superseded while it waited is skipped.
+ */
+export class SerialRecognizer {
+  private readonly _service: RecordingASRService;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _disposed = false;
+
+  constructor(service: RecordingASRService) {
+    this._service = service;
+  }
+
+  get isRecording(): boolean {
+    return this._service.isRecording;
+  }
+
+  get results(): EventStream<ASRResult> {
+    return this._service.asrResultStream;
+  }
+
+  get errors(): EventStream<string> {
+    return this._service.errorStream;
+  }
+
+  /**
+   * Starts listening when its turn comes, unless `isCurrent` then says the caller no longer wants it;
+   * true when it started. `onStarting` runs right before the connection is opened.
+   */
+  start(isCurrent: () => boolean, onStarting?: () => void): Promise<boolean> {
+    return this._enqueue(async () => {
+      if (this._disposed || !isCurrent()) return false;
+      onStarting?.();
+      await this._service.start();
+      return true;
+    });
+  }
+
+  /** The final transcript of the running session ("" when none runs). */
+  stop(): Promise<string> {
+    return this._enqueue(() => this._service.stop());
+  }
+
+  /** Ends the running session at once, if one runs when its turn comes. */
+  cancel(): Promise<void> {
+    return this._enqueue(async () => {
+      if (this._service.isRecording) await this._service.cancel();
+    });
+  }
+
+  /** After whatever is queued: no start runs any more, and the microphone and connection are released. */
+  dispose(): Promise<void> {
+    this._disposed = true;
+    return this._enqueue(() => this._service.dispose());
+  }
+
+  private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(operation);
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** What the recite run needs from the check-run screen that hosts it. */
+export interface ReciteLoopHost {
+  readonly session: CheckSession | undefined;
+  readonly checkMethod: CheckMethod | undefined;
+  /** The material list, when it has data. */
+  readonly contents: readonly Content[] | undefined;
+  isMounted(): boolean;
+  /** Re-render the screen. */
+  notify(): void;
+  handOver(request: CheckSubmitRequest): void;
+  isSubmitting(): boolean;
+  setSubmitting(value: boolean): void;
+  isTtsPlaying(): boolean;
+  setTtsPlaying(value: boolean): void;
+  /** Resolves when the text has been read (or the read was stopped). */
+  speak(text: string): Promise<void>;
+  stopSpeaking(): Promise<void>;
+  /** A transient notice; 4 s unless `ms` is given. */
+  showNotice(text: string, ms?: number): void;
+  refreshLockScreenMedia(): void;
+  showLongPauseDialog(): void;
+  isLongPauseDialogShowing(): boolean;
+  closeLongPauseDialog(): void;
+  endCheckUnfinished(): Promise<boolean>;
+}
+
+/** Everything the recite page shows; a new object after every change. */
+export interface ReciteModeSnapshot {
+  readonly reciteState: ReciteState;
+  readonly segments: readonly string[];
+  readonly segmentNumbers: readonly number[];
+  readonly contentType: ContentType;
+  readonly currentSegmentIndex: number;
+  readonly showReferenceText: boolean;
+  readonly isTtsPlaying: boolean;
+  readonly isSubmitting: boolean;
+  readonly isAdvancingSegment: boolean;
+  readonly recordingNavBusy: boolean;
+  /** Whole seconds of the current recording. */
+  readonly recordingDuration: number;
+  readonly lastAsrText: string | undefined;
+  /** The live transcript, command words removed. */
+  readonly transcript: string;
+  readonly answerCount: number;
+}
+
+/**
+ * The recite run: segment loading, the spoken scope choice (through {@link ReciteScopeFlow}), and the
+ * voice loop — per segment a read-aloud while commands are heard, the recorded answer, pause detection,
+ * navigation by voice and buttons, and the submission.
+ *
+ * Two rules keep overlapping flows apart. Every read-aloud takes a new generation number and only the
+ * read whose number is still the newest may switch to recording when it ends; whatever stops a read
+ * (a command, a button, the lock screen) moves the number on. And every recognizer start, stop and
+ * cancel goes through one {@link SerialRecognizer} queue, with each start tied to the result
+ * subscription of the flow that asked for it, so a start that was overtaken is dropped.
+ */
+export class ReciteLoop {
+  private readonly _host: ReciteLoopHost;
+  private readonly _recognizer: SerialRecognizer;
+  private readonly _scopeFlow: ReciteScopeFlow;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: ReciteModeSnapshot | undefined;
+
+  private _reciteState: ReciteState = ReciteState.idle;
+  private _reciteText = '';
+  private _shortPauseTimer: ReturnType<typeof setTimeout> | undefined;
+  private _longPauseTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reciteSegments: readonly string[] = [];
+  private _reciteSegmentNumbers: readonly number[] = [];
+  private _reciteContentType: ContentType = 'textPoem';
+  private _knowledgeFallbackLoaded = false;
+  private _currentSegmentIndex = 0;
+  private _segmentAnswers: string[] = [];
+  private _isAdvancingSegment = false;
+  private _recordingNavBusy = false;
+  private _promptNavBusy = false;
+  private _promptSkipped = false;
+  private _pausedFromLockScreen = false;
+  private _recordingResultSubscription: Unsubscribe | undefined;
+  private _promptingResultSubscription: Unsubscribe | undefined;
+  private _asrErrorSubscription: Unsubscribe | undefined;
+  private _promptingAsrStartedAt: number | undefined;
+  private _voiceInterruptHandled = false;
+  private _recordingTicker: ReturnType<typeof setInterval> | undefined;
+  private _recordingDuration = 0;
+  private _lastAsrResult: ASRResult | undefined;
+  private _showReferenceText = true;
+
+  private _readAloudGeneration = 0;
+  /**
+   * Transcript length up to which commands were refused (「上一段」 on the first segment): the transcript
+   * keeps the word for the rest of the connection, and it must not block a later command.
+   */
+  private _handledCommandLength = 0;
+  private readonly _delays = new Set<ReturnType<typeof setTimeout>>();
+  private _disposed = false;
+
+  constructor(host: ReciteLoopHost, recognizer: SerialRecognizer) {
+    this._host = host;
+    this._recognizer = recognizer;
+    const self = this;
+    this._scopeFlow = new ReciteScopeFlow({
+      isMounted: () => self._live(),
+      get reciteState() {
+        return self._reciteState;
+      },
+      setReciteState: (state) => self._setState(state),
+      get contentType() {
+        return self._reciteContentType;
+      },
+      get segments() {
+        return self._reciteSegments;
+      },
+      get segmentNumbers() {
+        return self._reciteSegmentNumbers;
+      },
+      get session() {
+        return self._host.session;
+      },
+      applyScope: (texts, numbers) => self._applyScope(texts, numbers),
+      startRecite: () => self._onStartRecite(),
+      recognizer,
+      speak: (text) => host.speak(text),
+      stopSpeaking: () => host.stopSpeaking(),
+      setTtsPlaying: (value) => host.setTtsPlaying(value),
+      showNotice: (text, ms) => self._showNotice(text, ms),
+      refreshLockScreenMedia: () => host.refreshLockScreenMedia(),
+    });
+  }
+
+  get reciteState(): ReciteState {
+    return this._reciteState;
+  }
+
+  get reciteSegments(): readonly string[] {
+    return this._reciteSegments;
+  }
+
+  get currentSegmentIndex(): number {
+    return this._currentSegmentIndex;
+  }
+
+  get segmentAnswers(): readonly string[] {
+    return this._segmentAnswers;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ReciteModeSnapshot => {
+    this._snapshot ??= {
+      reciteState: this._reciteState,
+      segments: this._reciteSegments,
+      segmentNumbers: this._reciteSegmentNumbers,
+      contentType: this._reciteContentType,
+      currentSegmentIndex: this._currentSegmentIndex,
+      showReferenceText: this._showReferenceText,
+      isTtsPlaying: this._host.isTtsPlaying(),
+      isSubmitting: this._host.isSubmitting(),
+      isAdvancingSegment: this._isAdvancingSegment,
+      recordingNavBusy: this._recordingNavBusy,
+      recordingDuration: this._recordingDuration,
+      lastAsrText: this._lastAsrResult?.text,
+      transcript: this._reciteText,
+      answerCount: this._segmentAnswers.length,
+    };
+    return this._snapshot;
+  };
+
+  /** Shared fields of the screen changed: only this mode's views need to show it. */
+  refresh(): void {
+    this._snapshot = undefined;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Taps on the recite page.
+
+  onScopeButton(choice: ReciteScopeChoice): void {
+    void this._scopeFlow.choose(choice);
+  }
+
+  /** "直接背诵（跳过播放）". */
+  onSkipPlaybackButton(): void {
+    void this._stopTTSAndStartRecording();
+  }
+
+  /** "上一题" / "上一个段落". */
+  onPreviousButton(): void {
+    if (this._host.isSubmitting() || this._isAdvancingSegment || this._recordingNavBusy) return;
+    this._recordingNavBusy = true;
+    this._changed();
+    void this._onVoicePreviousDuringRecording();
+  }
+
+  /** The red button while recording: "下一题" / "下一个段落" / "回答完毕". */
+  onNextButton(): void {
+    if (this._host.isSubmitting() || this._isAdvancingSegment) return;
+    if (this._reciteSegments.length === 0) {
+      void this._submitRecite();
+      return;
+    }
+    const text = (this._lastAsrResult?.text ?? this._reciteText).trim();
+    void this._advanceReciteSegmentFastFromNavCommand(text);
+  }
+
+  /** "完成答题". */
+  onSubmitButton(): void {
+    if (this._host.isSubmitting()) return;
+    void this._submitRecite();
+  }
+
+  /** "继续". */
+  onResumeButton(): void {
+    void this._resumeRecording();
+  }
+
+  /** "跳过本题". */
+  onSkipButton(): void {
+    if (this._host.isSubmitting()) return;
+    void this._skipReciteSegment();
+  }
+
+  /** "播放本题". */
+  onPlayButton(): void {
+    if (this._host.isTtsPlaying()) return;
+    void this._playReciteSegment();
+  }
+
+  toggleReferenceText(): void {
+    this._showReferenceText = !this._showReferenceText;
+    this._changed();
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // The shell's dialogs and the lock screen.
+
+  /** The long-pause dialog opened. */
+  enterLongPause(): void {
+    this._clearTimer('long');
+    this._setState(ReciteState.longPause);
+  }
+
+  /** The long-pause dialog's "继续". */
+  continueAfterLongPause(): void {
+    void this._resumeRecording();
+  }
+
+  async lockScreenPlay(): Promise<void> {
+    if (!this._segmentInRange()) return;
+    if (this._pausedFromLockScreen) {
+      this._pausedFromLockScreen = false;
+      this._promptSkipped = false;
+      this._voiceInterruptHandled = false;
+      this._clearTimer('short');
+      this._clearTimer('long');
+      await this._recognizer.cancel();
+      this._setState(ReciteState.recording);
+      this._host.refreshLockScreenMedia();
+      const started = await this._startRecording();
+      if (this._live() && !started) {
+        this._setState(ReciteState.shortPause);
+        this._host.refreshLockScreenMedia();
+      }
+      return;
+    }
+    if (this._reciteState === ReciteState.prompting) {
+      if (!this._host.isTtsPlaying() && (!this._recognizer.isRecording || this._promptSkipped)) {
+        await this._onVoiceInterrupt();
+      }
+    } else if (isRecordingLike(this._reciteState)) {
+      await this._onVoiceRepeatDuringRecording();
+    }
+  }
+
+  /** Before the shell stops the speech output. */
+  async lockScreenPause(): Promise<void> {
+    if (this._reciteState === ReciteState.prompting) {
+      this._readAloudGeneration += 1;
+      this._cancelSubscription('prompting');
+      await this._recognizer.cancel();
+      this._pausedFromLockScreen = true;
+      this._promptSkipped = true;
+      this._changed();
+    } else if (isRecordingLike(this._reciteState)) {
+      this._clearTimer('short');
+      this._clearTimer('long');
+      this._clearTicker();
+      this._cancelSubscription('recording');
+      this._cancelSubscription('error');
+      await this._recognizer.cancel();
+      this._pausedFromLockScreen = true;
+      this._setState(ReciteState.shortPause);
+    }
+  }
+
+  async lockScreenNext(): Promise<void> {
+    if (this._pausedFromLockScreen) {
+      this._pausedFromLockScreen = false;
+      this._promptSkipped = false;
+      this._voiceInterruptHandled = false;
+      await this._recognizer.cancel();
+    }
+    if (this._reciteState === ReciteState.prompting) {
+      if (!this._recognizer.isRecording || this._promptSkipped || this._host.isTtsPlaying()) {
+        this._promptNavBusy = true;
+        await this._onVoiceSkipNextDuringPrompting();
+      }
+    } else if (isRecordingLike(this._reciteState)) {
+      await this._advanceReciteSegmentFastFromNavCommand('');
+    }
+  }
+
+  /**
+   * The check ends with "结束并记录未完成": the screen stays mounted under the scoring screen, so nothing
+   * may read or listen on there.
+   */
+  async halt(): Promise<void> {
+    this._readAloudGeneration += 1;
+    this._releaseTimersAndSubscriptions();
+    await this._recognizer.cancel();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._readAloudGeneration += 1;
+    this._releaseTimersAndSubscriptions();
+    this._listeners.clear();
+  }
+
+  private _releaseTimersAndSubscriptions(): void {
+    this._clearTimer('short');
+    this._clearTimer('long');
+    this._clearTicker();
+    this._cancelSubscription('recording');
+    this._cancelSubscription('prompting');
+    this._scopeFlow.dispose();
+    this._cancelSubscription('error');
+    for (const timer of this._delays) clearTimeout(timer);
+    this._delays.clear();
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Segments.
+
+  /** Loads the segments once, when the material list is there; the scope choice then starts. */
+  loadSegments(): void {
+    this._loadReciteSegments();
+  }
+
+  private _loadReciteSegments(): void {
+    const session = this._host.session;
+    if (session === undefined || !this._live()) return;
+    const plan = planReciteSegmentsLoad({
+      session,
+      contents: this._host.contents,
+      checkMethod: this._host.checkMethod,
+      segmentsLoaded: this._reciteSegments.length > 0,
+      knowledgeFallbackLoaded: this._knowledgeFallbackLoaded,
+    });
+    if (plan === undefined) return;
+    const typeChanged = plan.contentType !== this._reciteContentType;
+    this._reciteContentType = plan.contentType;
+    this._knowledgeFallbackLoaded = plan.knowledgeFallbackLoaded;
+    if (plan.notice !== undefined) this._showNotice(plan.notice, NOTICE_MS);
+    if (plan.segments === undefined) {
+      if (typeChanged) this._changed();
+      return;
+    }
+    this._reciteSegments = plan.segments.texts;
+    this._reciteSegmentNumbers = plan.segments.numbers;
+    if (this._reciteState === ReciteState.idle) this._reciteState = ReciteState.choosingScope;
+    this._changed();
+    this._host.refreshLockScreenMedia();
+    if (this._reciteState === ReciteState.choosingScope) void this._scopeFlow.begin();
+  }
+
+  private _applyScope(texts: readonly string[], numbers: readonly number[]): void {
+    this._reciteSegments = texts;
+    this._reciteSegmentNumbers = numbers;
+    this._currentSegmentIndex = 0;
+    this._segmentAnswers = [];
+    // A recital is done from memory: the text is hidden until the eye button shows it again.
+    if (this._reciteContentType === 'textPoem') this._showReferenceText = false;
+    this._changed();
+  }
+
+  /** Starts the first segment of the chosen scope. */
+  private async _onStartRecite(): Promise<void> {
+    if (!this._segmentInRange()) return;
+    this._promptSkipped = false;
+    if (this._reciteContentType === 'textPoem') {
+      // A recital starts listening at once, without reading the first segment.
+      this._setState(ReciteState.recording);
+      this._host.refreshLockScreenMedia();
+      if (this._live()) await this._startRecording();
+      return;
+    }
+    this._setState(ReciteState.prompting);
+    this._host.refreshLockScreenMedia();
+    await this._startPromptingASR();
+    if (this._live() && this._reciteState === ReciteState.prompting) await this._playReciteSegment();
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Prompting phase.
+
+  private async _startPromptingASR(): Promise<void> {
+    this._cancelSubscription('prompting');
+    this._voiceInterruptHandled = false;
+    this._handledCommandLength = 0;
+    // Subscribed before the start is queued, so that a newer flow cancelling it also drops the start.
+    const subscription = this._recognizer.results.listen((result) => this._onPromptingResult(result), {
+      onError: (error: unknown) => debugLog('recite: prompting recognizer error', error),
+    });
+    this._promptingResultSubscription = subscription;
+    try {
+      await this._recognizer.cancel();
+      await this._recognizer.start(
+        () => this._live() && this._promptingResultSubscription === subscription,
+        () => {
+          this._promptingAsrStartedAt = Date.now();
+        },
+      );
+    } catch (error) {
+      if (this._live()) this._showNotice(`语音打断未就绪：${errorText(error)}`);
+    }
+  }
+
+  private _onPromptingResult(result: ASRResult): void {
+    if (!this._live() || this._reciteState !== ReciteState.prompting) return;
+    if (this._voiceInterruptHandled || this._promptNavBusy) return;
+    const text = this._unhandledPart(result.text);
+    if (text.trim() === '') return;
+    const startedAt = this._promptingAsrStartedAt;
+    if (startedAt === undefined || Date.now() - startedAt < PROMPTING_IGNORE_MS) return;
+    switch (recitePromptingCommand(text)) {
+      case 'repeat':
+        this._promptNavBusy = true;
+        void this._onVoiceRepeatDuringPrompting();
+        break;
+      case 'previous':
+        this._promptNavBusy = true;
+        void this._onVoicePreviousDuringPrompting(result.text);
+        break;
+      case 'skipNext':
+        this._promptNavBusy = true;
+        void this._onVoiceSkipNextDuringPrompting();
+        break;
+      case 'start':
+        void this._onVoiceInterrupt();
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Reads the current segment aloud; when it ends (and nothing took over) the answer is recorded. */
+  private async _playReciteSegment(): Promise<void> {
+    if (!this._live()) return;
+    const text = this._reciteSegments[this._currentSegmentIndex];
+    if (text === undefined || text === '') return;
+    this._readAloudGeneration += 1;
+    const generation = this._readAloudGeneration;
+    this._host.setTtsPlaying(true);
+    this._promptSkipped = false;
+    this._changed();
+    try {
+      await this._host.speak(text);
+      await this._delay(READ_ALOUD_TAIL_MS);
+    } catch (error) {
+      if (this._live()) this._showNotice(`播放失败：${errorText(error)}`);
+    }
+    // A stopped read leaves everything to whatever stopped it, including a newer read.
+    if (!this._live() || generation !== this._readAloudGeneration) return;
+    this._host.setTtsPlaying(false);
+    if (this._reciteState !== ReciteState.prompting || this._promptSkipped || this._pausedFromLockScreen) {
+      return;
+    }
+    this._cancelSubscription('prompting');
+    this._setState(ReciteState.recording);
+    this._host.refreshLockScreenMedia();
+    const started = await this._startRecording();
+    if (!started && this._live()) await this._backToPromptingWithCommands();
+  }
+
+  /** Recording could not start: the segment stays, and commands can still be spoken. */
+  private async _backToPromptingWithCommands(): Promise<void> {
+    this._setState(ReciteState.prompting);
+    this._promptSkipped = true;
+    this._host.refreshLockScreenMedia();
+    await this._startPromptingASR();
+  }
+
+  /** Stops the read in progress; its end then switches nothing. */
+  private async _stopReadAloud(): Promise<void> {
+    this._readAloudGeneration += 1;
+    await this._host.stopSpeaking();
+    if (this._live()) this._host.setTtsPlaying(false);
+  }
+
+  /** 「开始」 and the like: stop reading and record the answer now. */
+  private async _onVoiceInterrupt(): Promise<void> {
+    if (this._reciteState !== ReciteState.prompting || this._voiceInterruptHandled) return;
+    this._voiceInterruptHandled = true;
+    this._promptSkipped = true;
+    await this._stopReadAloud();
+    if (!this._live()) return;
+    const started = await this._startRecording();
+    if (!started && this._live()) await this._backToPromptingWithCommands();
+  }
+
+  private async _onVoiceRepeatDuringPrompting(): Promise<void> {
+    try {
+      if (this._reciteState !== ReciteState.prompting) return;
+      await this._stopReadAloud();
+      if (!this._live()) return;
+      this._promptSkipped = false;
+      this._cancelSubscription('prompting');
+      await this._readAgainReleasing('prompt');
+    } finally {
+      this._releaseBusy('prompt');
+    }
+  }
+
+  private async _onVoicePreviousDuringPrompting(heard: string): Promise<void> {
+    try {
+      if (this._reciteState !== ReciteState.prompting) return;
+      if (this._currentSegmentIndex === 0) {
+        this._showNotice('已经是第一段', NOTICE_MS);
+        this._handledCommandLength = heard.length;
+        return;
+      }
+      await this._stopReadAloud();
+      if (!this._live()) return;
+      this._cancelSubscription('prompting');
+      this._stepBack();
+      await this._readAgainReleasing('prompt');
+    } finally {
+      this._releaseBusy('prompt');
+    }
+  }
+
+  /** A next or done word while the segment is read: the segment is passed without an answer. */
+  private async _onVoiceSkipNextDuringPrompting(): Promise<void> {
+    try {
+      if (this._reciteState !== ReciteState.prompting || this._reciteSegments.length === 0) return;
+      await this._stopReadAloud();
+      if (!this._live()) return;
+      this._promptSkipped = true;
+      this._cancelSubscription('prompting');
+      await this._recognizer.cancel();
+      this._segmentAnswers.push('');
+      if (this._currentSegmentIndex + 1 >= this._reciteSegments.length) {
+        await this._submitReciteWithText(this._segmentAnswers.join('\n'));
+        return;
+      }
+      this._currentSegmentIndex += 1;
+      this._promptSkipped = false;
+      this._clearAnswer();
+      this._host.refreshLockScreenMedia();
+      await this._readAgainReleasing('prompt');
+    } finally {
+      this._releaseBusy('prompt');
+    }
+  }
+
+  /** The page's skip-playback button. */
+  private async _stopTTSAndStartRecording(): Promise<void> {
+    this._promptSkipped = true;
+    await this._stopReadAloud();
+    if (!this._live()) return;
+    this._cancelSubscription('prompting');
+    await this._startRecording();
+  }
+
+  /**
+   * Listens for commands and reads the current segment; the guard of the command that led here is
+   * released once the new read has begun, so that the child can interrupt it by voice again.
+   */
+  private async _readAgainReleasing(guard: 'prompt' | 'recording'): Promise<void> {
+    await this._startPromptingASR();
+    if (!this._live() || this._reciteState !== ReciteState.prompting) return;
+    const reading = this._playReciteSegment();
+    this._releaseBusy(guard);
+    await reading;
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Recording phase.
+
+  /** True when recording runs, or when a newer flow took the recognizer over meanwhile. */
+  private async _startRecording(): Promise<boolean> {
+    this._pausedFromLockScreen = false;
+    this._handledCommandLength = 0;
+    this._cancelSubscription('prompting');
+    this._cancelSubscription('recording');
+    const subscription = this._recognizer.results.listen((result) => this._onRecordingResult(result), {
+      onError: (error: unknown) => {
+        if (this._live()) this._showNotice(`ASR识别错误：${errorText(error)}`);
+      },
+    });
+    this._recordingResultSubscription = subscription;
+    this._cancelSubscription('error');
+    this._asrErrorSubscription = this._recognizer.errors.listen((text) => {
+      if (this._live()) this._showNotice(`ASR服务错误：${text}`);
+    });
+    this._lastAsrResult = undefined;
+    try {
+      await this._recognizer.cancel();
+      const started = await this._recognizer.start(
+        () => this._live() && this._recordingResultSubscription === subscription,
+      );
+      // Overtaken (a command or button meanwhile): that flow owns the recognizer and the state.
+      if (!started || this._recordingResultSubscription !== subscription) return true;
+      this._recordingDuration = 0;
+      this._clearTicker();
+      let ticks = 0;
+      this._recordingTicker = setInterval(() => {
+        ticks += 1;
+        this._recordingDuration = ticks;
+        this._changed();
+      }, TICK_MS);
+      this._setState(ReciteState.recording);
+      return true;
+    } catch (error) {
+      if (this._recordingResultSubscription === subscription) {
+        this._cancelSubscription('recording');
+        this._cancelSubscription('error');
+      }
+      if (this._live()) this._showNotice(`开始录音失败：${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private _onRecordingResult(result: ASRResult): void {
+    if (!this._live()) return;
+    this._lastAsrResult = result;
+    this._setReciteText(_stripReciteNavCommands(result.text));
+    this._changed();
+    const text = this._unhandledPart(result.text);
+    if (text.trim() === '' || this._isAdvancingSegment || this._recordingNavBusy) return;
+    switch (reciteRecordingCommand(text)) {
+      case 'previous':
+        this._recordingNavBusy = true;
+        void this._onVoicePreviousDuringRecording(result.text);
+        break;
+      case 'repeat':
+        this._recordingNavBusy = true;
+        void this._onVoiceRepeatDuringRecording();
+        break;
+      case 'advance':
+        void this._advanceReciteSegmentFastFromNavCommand(result.text);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Waits for the final transcript (at most 3 s of silence) and returns it. */
+  private async _stopRecording(): Promise<string> {
+    this._clearTicker();
+    this._cancelSubscription('recording');
+    this._cancelSubscription('error');
+    try {
+      const text = await this._recognizer.stop();
+      const last = this._lastAsrResult;
+      if (this._live() && last !== undefined && !last.isFinal) this._lastAsrResult = { text, isFinal: true };
+      return text;
+    } catch (error) {
+      if (this._live()) this._showNotice(`停止录音失败：${errorText(error)}`);
+      return '';
+    }
+  }
+
+  /** Leaves recording at once, without waiting for a final result. */
+  private async _cancelReciteRecordingForNavigation(): Promise<void> {
+    this._clearTimer('short');
+    this._clearTimer('long');
+    this._clearTicker();
+    this._pausedFromLockScreen = false;
+    this._cancelSubscription('recording');
+    this._cancelSubscription('error');
+    try {
+      await this._recognizer.cancel();
+    } catch (error) {
+      debugLog('recite: recognizer cancel failed', error);
+    }
+  }
+
+  private async _onVoicePreviousDuringRecording(heard?: string): Promise<void> {
+    try {
+      if (!isRecordingLike(this._reciteState)) return;
+      if (this._currentSegmentIndex === 0) {
+        this._showNotice('已经是第一段', NOTICE_MS);
+        if (heard !== undefined) this._handledCommandLength = heard.length;
+        return;
+      }
+      await this._cancelReciteRecordingForNavigation();
+      if (!this._live()) return;
+      this._stepBack();
+      await this._readAgainReleasing('recording');
+    } finally {
+      this._releaseBusy('recording');
+    }
+  }
+
+  /** The answer so far is dropped; the segment is read aloud and then recorded again. */
+  private async _onVoiceRepeatDuringRecording(): Promise<void> {
+    try {
+      if (!isRecordingLike(this._reciteState)) return;
+      await this._cancelReciteRecordingForNavigation();
+      if (!this._live()) return;
+      this._reciteState = ReciteState.prompting;
+      this._promptSkipped = false;
+      this._clearAnswer();
+      this._host.refreshLockScreenMedia();
+      await this._readAgainReleasing('recording');
+    } finally {
+      this._releaseBusy('recording');
+    }
+  }
+
+  private _stepBack(): void {
+    this._currentSegmentIndex -= 1;
+    this._segmentAnswers.pop();
+    this._reciteState = ReciteState.prompting;
+    this._promptSkipped = false;
+    this._clearAnswer();
+    this._host.refreshLockScreenMedia();
+  }
+
+  /** Stores the answer and goes on with the next segment, or submits after the last one. */
+  private async _moveToNextSegment(answer: string): Promise<void> {
+    this._segmentAnswers.push(answer);
+    const count = this._reciteSegments.length;
+    if (count === 0) {
+      await this._submitReciteWithText(answer);
+      return;
+    }
+    if (this._currentSegmentIndex + 1 >= count) {
+      await this._submitReciteWithText(this._segmentAnswers.join('\n'));
+      return;
+    }
+    if (!this._live()) return;
+    this._currentSegmentIndex += 1;
+    const recital = this._reciteContentType === 'textPoem';
+    this._reciteState = recital ? ReciteState.recording : ReciteState.prompting;
+    this._promptSkipped = false;
+    this._clearAnswer();
+    this._host.refreshLockScreenMedia();
+    if (recital) {
+      if (this._live() && this._reciteState === ReciteState.recording) await this._startRecording();
+      return;
+    }
+    await this._startPromptingASR();
+    if (this._live() && this._reciteState === ReciteState.prompting) await this._playReciteSegment();
+  }
+
+  /** A spoken advance word, the next button, the lock screen's next: no wait for the final transcript. */
+  private async _advanceReciteSegmentFastFromNavCommand(commandText: string): Promise<void> {
+    if (!isRecordingLike(this._reciteState) || this._isAdvancingSegment) return;
+    this._isAdvancingSegment = true;
+    this._changed();
+    try {
+      await this._cancelReciteRecordingForNavigation();
+    } finally {
+      if (this._live()) {
+        this._isAdvancingSegment = false;
+        this._changed();
+      }
+    }
+    let answer = _stripReciteNavCommands(commandText);
+    if (answer === '') answer = _stripReciteNavCommands(this._reciteText.trim());
+    await this._moveToNextSegment(answer);
+  }
+
+  /** The done button: waits for the final transcript first. */
+  private async _advanceReciteSegment(): Promise<void> {
+    if (!isRecordingLike(this._reciteState) || this._isAdvancingSegment) return;
+    this._isAdvancingSegment = true;
+    this._changed();
+    let text: string;
+    try {
+      text = await this._stopRecording();
+    } finally {
+      if (this._live()) {
+        this._isAdvancingSegment = false;
+        this._changed();
+      }
+    }
+    let answer = _stripReciteNavCommands(text);
+    if (answer === '') answer = _stripReciteNavCommands(this._reciteText.trim());
+    await this._moveToNextSegment(answer);
+  }
+
+  private async _skipReciteSegment(): Promise<void> {
+    let answer = '';
+    if (isRecordingLike(this._reciteState)) {
+      this._clearTicker();
+      this._clearTimer('short');
+      this._clearTimer('long');
+      let text = await this._stopRecording();
+      if (text.trim() === '') text = this._reciteText;
+      answer = _stripReciteNavCommands(text.trim());
+    }
+    if (this._reciteSegments.length === 0) {
+      await this._host.endCheckUnfinished();
+      return;
+    }
+    await this._moveToNextSegment(answer);
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Pause detection.
+
+  private _setReciteText(text: string): void {
+    if (text === this._reciteText) return;
+    this._reciteText = text;
+    this._onTextChanged();
+  }
+
+  /** The transcript's change listener. */
+  private _onTextChanged(): void {
+    if (this._recognizer.isRecording) {
+      this._clearTimer('short');
+      this._clearTimer('long');
+      if (this._reciteState === ReciteState.shortPause || this._reciteState === ReciteState.longPause) {
+        this._setState(ReciteState.recording);
+      }
+      return;
+    }
+    if (this._reciteText === '') return;
+    switch (this._reciteState) {
+      case ReciteState.idle:
+        this._setState(ReciteState.recording);
+        break;
+      case ReciteState.recording:
+        this._restartShortPauseTimer();
+        break;
+      case ReciteState.shortPause:
+        this._clearTimer('long');
+        this._setState(ReciteState.recording);
+        this._restartShortPauseTimer();
+        break;
+      default:
+        break;
+    }
+  }
+
+  private _restartShortPauseTimer(): void {
+    this._clearTimer('short');
+    this._shortPauseTimer = setTimeout(() => {
+      this._shortPauseTimer = undefined;
+      if (!this._live() || this._reciteState !== ReciteState.recording) return;
+      this._setState(ReciteState.shortPause);
+      this._clearTimer('long');
+      this._longPauseTimer = setTimeout(() => {
+        this._longPauseTimer = undefined;
+        if (this._live() && this._reciteState === ReciteState.shortPause) this._host.showLongPauseDialog();
+      }, LONG_PAUSE_MS);
+    }, SHORT_PAUSE_MS);
+  }
+
+  /**
+   * "继续" (page or long-pause dialog). When nothing listens any more — a lock-screen pause cancelled
+   * recognition — listening starts again, since that is what continuing means to the child.
+   */
+  private async _resumeRecording(): Promise<void> {
+    this._clearTimer('short');
+    this._clearTimer('long');
+    this._setState(ReciteState.recording);
+    this._host.refreshLockScreenMedia();
+    // A recording flow still holds the recognizer (running or starting): it goes on by itself.
+    if (this._recordingResultSubscription !== undefined) return;
+    this._pausedFromLockScreen = false;
+    this._promptSkipped = false;
+    this._voiceInterruptHandled = false;
+    const started = await this._startRecording();
+    if (!started && this._live()) {
+      this._setState(ReciteState.shortPause);
+      this._host.refreshLockScreenMedia();
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Submission.
+
+  private _cleanupReciteBeforeSubmit(): void {
+    this._clearTimer('short');
+    this._clearTimer('long');
+    this._clearTicker();
+    this._cancelSubscription('prompting');
+    if (this._host.isLongPauseDialogShowing()) this._host.closeLongPauseDialog();
+  }
+
+  private async _submitRecite(): Promise<void> {
+    this._cleanupReciteBeforeSubmit();
+    let text = this._reciteText.trim();
+    if (text === '' && this._reciteState === ReciteState.recording) {
+      const final = (await this._stopRecording()).trim();
+      text = final !== '' ? final : this._reciteText.trim();
+    }
+    text = _stripReciteNavCommands(text);
+    const count = this._reciteSegments.length;
+    if (count > 0) {
+      // Nothing is recorded in idle, but what was said for the last segment still counts.
+      if (this._reciteState === ReciteState.idle && this._currentSegmentIndex >= count - 1) {
+        await this._moveToNextSegment(text);
+      } else {
+        await this._advanceReciteSegment();
+      }
+    } else if (text !== '') {
+      await this._submitReciteWithText(text);
+    } else {
+      this._showNotice('请先完成录音或输入内容', NOTICE_MS);
+    }
+  }
+
+  private async _submitReciteWithText(text: string): Promise<void> {
+    if (!this._live()) return;
+    this._host.setSubmitting(true);
+    try {
+      const session = this._host.session;
+      if (session === undefined) {
+        this._showNotice('会话不存在', NOTICE_MS);
+        return;
+      }
+      const method = this._host.checkMethod ?? 'recite';
+      const answers = isReciteMethod(method)
+        ? reciteSegmentAnswers(this._reciteSegments, this._reciteSegmentNumbers, this._segmentAnswers)
+        : undefined;
+      const request = new CheckSubmitRequest({
+        sessionId: session.sessionId,
+        contentId: session.contentId,
+        mode: session.mode,
+        checkMethod: method,
+        userText: text,
+        reciteSegments: answers?.map((answer): Readonly<JsonMap> => ({ ...answer })),
+        redirect: CheckScoringRedirect.resultPage,
+      });
+      this._host.handOver(request);
+    } finally {
+      if (this._live()) this._host.setSubmitting(false);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Helpers.
+
+  private _live(): boolean {
+    return !this._disposed && this._host.isMounted();
+  }
+
+  private _segmentInRange(): boolean {
+    return this._currentSegmentIndex >= 0 && this._currentSegmentIndex < this._reciteSegments.length;
+  }
+
+  /** The part of the transcript after a refused command. */
+  private _unhandledPart(text: string): string {
+    return this._handledCommandLength > 0 ? text.slice(this._handledCommandLength) : text;
+  }
+
+  private _clearAnswer(): void {
+    this._setReciteText('');
+    this._lastAsrResult = undefined;
+    this._changed();
+  }
+
+  private _releaseBusy(guard: 'prompt' | 'recording'): void {
+    if (!this._live()) return;
+    if (guard === 'prompt') this._promptNavBusy = false;
+    else this._recordingNavBusy = false;
+    this._changed();
+  }
+
+  private _setState(state: ReciteState): void {
+    if (state === this._reciteState) return;
+    this._reciteState = state;
+    this._changed();
+  }
+
+  private _clearTimer(which: 'short' | 'long'): void {
+    if (which === 'short') {
+      clearTimeout(this._shortPauseTimer);
+      this._shortPauseTimer = undefined;
+    } else {
+      clearTimeout(this._longPauseTimer);
+      this._longPauseTimer = undefined;
+    }
+  }
+
+  private _clearTicker(): void {
+    clearInterval(this._recordingTicker);
+    this._recordingTicker = undefined;
+  }
+
+  private _cancelSubscription(which: 'recording' | 'prompting' | 'error'): void {
+    if (which === 'recording') {
+      this._recordingResultSubscription?.();
+      this._recordingResultSubscription = undefined;
+    } else if (which === 'prompting') {
+      this._promptingResultSubscription?.();
+      this._promptingResultSubscription = undefined;
+    } else {
+      this._asrErrorSubscription?.();
+      this._asrErrorSubscription = undefined;
+    }
+  }
+
+  /** A wait that the screen's disposal ends for good (the waiting flow then never resumes). */
+  private _delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (this._disposed) return;
+      const timer = setTimeout(() => {
+        this._delays.delete(timer);
+        resolve();
+      }, ms);
+      this._delays.add(timer);
+    });
+  }
+
+  private _showNotice(text: string, ms?: number): void {
+    if (this._live()) this._host.showNotice(text, ms);
+  }
+
+  private _changed(): void {
+    this._snapshot = undefined;
+    for (const listener of [...this._listeners]) listener();
+    this._host.notify();
+  }
+}

@@ -1,0 +1,413 @@
+import { Button, SpinLoading } from 'antd-mobile';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { _AudioVisualization, type AudioVisualizationAnimation } from './audio-visualization';
+import type { ReciteLoop, ReciteModeSnapshot } from './recite-loop';
+import { ReciteState } from './recite-state';
+import './recite-mode.css';
+
+const MAX_DOTS = 12;
+const BLUE = '#4a90ff';
+const RED = '#ff4d4f';
+const GREY = '#9e9e9e';
+const LOADING_QUESTION = '正在出题...';
+const SCOPE_LINE_KNOWLEDGE = '请说全部，或第几题 / 几题到几题';
+const SCOPE_LINE_TEXT = '请说全文、段落，或第几段 / 几段到几段';
+const SCOPE_HINT = '正在听您选择范围，也可点击下方按钮';
+
+type View = Pick<
+  ReciteModeSnapshot,
+  'reciteState' | 'contentType' | 'isTtsPlaying' | 'segments' | 'currentSegmentIndex'
+>;
+
+const isKnowledge = (s: Pick<ReciteModeSnapshot, 'contentType'>): boolean => s.contentType === 'knowledge';
+
+export function _getReciteStatusTitle(s: View): string {
+  switch (s.reciteState) {
+    case ReciteState.idle:
+      return '请选择范围';
+    case ReciteState.choosingScope:
+      if (s.isTtsPlaying) return '请听题...';
+      return isKnowledge(s) ? SCOPE_LINE_KNOWLEDGE : SCOPE_LINE_TEXT;
+    case ReciteState.prompting:
+      return s.isTtsPlaying ? '正在出题...' : '准备中...';
+    case ReciteState.recording:
+      return '正在听你说...';
+    case ReciteState.shortPause:
+      return '请继续回答';
+    case ReciteState.longPause:
+      return '长时间停顿';
+  }
+}
+
+export function _getReciteHintText(s: View): string {
+  switch (s.reciteState) {
+    case ReciteState.idle:
+      return s.segments.length === 0 ? '正在加载...' : SCOPE_HINT;
+    case ReciteState.choosingScope:
+      return s.isTtsPlaying ? '正在播报选择说明...' : SCOPE_HINT;
+    case ReciteState.prompting:
+      return '可说「开始」「好了」或点击按钮跳过播放，熄屏/后台也可语音打断';
+    case ReciteState.recording:
+      return isKnowledge(s)
+        ? '可说「下一题」「上一题」「重复本题」或「回答完毕」，也可点击下方按钮'
+        : '可说「下一题/下一段」「上一段」「重复本段」或「回答完毕」，也可点击下方按钮';
+    case ReciteState.shortPause:
+      return '请继续回答，或点击跳过本题';
+    case ReciteState.longPause:
+      return '是否继续本次抽查？';
+  }
+}
+
+/** Minutes (at least two digits) and seconds: 75 s is "01:15", 100 minutes "100:00". */
+export function _formatDuration(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  const minutes = Math.floor(whole / 60);
+  return `${String(minutes).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+function EyeIcon({ open }: { readonly open: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      {open ? (
+        <path
+          fill="currentColor"
+          d="M12 4.5C7 4.5 2.73 7.61 1 12c1.73 4.39 6 7.5 11 7.5s9.27-3.11 11-7.5c-1.73-4.39-6-7.5-11-7.5ZM12 17a5 5 0 1 1 0-10 5 5 0 0 1 0 10Zm0-8a3 3 0 1 0 0 6 3 3 0 0 0 0-6Z"
+        />
+      ) : (
+        <path
+          fill="currentColor"
+          d="M12 7a5 5 0 0 1 5 5c0 .65-.13 1.26-.36 1.83l2.92 2.92A11.8 11.8 0 0 0 23 12c-1.73-4.39-6-7.5-11-7.5-1.4 0-2.74.25-3.98.7l2.16 2.16C10.74 7.13 11.35 7 12 7ZM2 4.27l2.28 2.28.46.46A11.8 11.8 0 0 0 1 12c1.73 4.39 6 7.5 11 7.5 1.55 0 3.03-.3 4.38-.84l.42.42L19.73 22 21 20.73 3.27 3 2 4.27ZM7.53 9.8l1.55 1.55A2.8 2.8 0 0 0 9 12a3 3 0 0 0 3 3c.22 0 .44-.03.65-.08l1.55 1.55A5 5 0 0 1 7.53 9.8Zm4.31-.78 3.15 3.15.02-.16a3 3 0 0 0-3-3l-.17.01Z"
+        />
+      )}
+    </svg>
+  );
+}
+
+function SpeakerIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M3 9v6h4l5 5V4L7 9H3Zm13.5 3A4.5 4.5 0 0 0 14 7.97v8.05A4.47 4.47 0 0 0 16.5 12ZM14 3.23v2.06a7 7 0 0 1 0 13.42v2.06A9 9 0 0 0 14 3.23Z"
+      />
+    </svg>
+  );
+}
+
+function Progress({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteModeSnapshot }) {
+  const n = s.segments.length;
+  const dots = Math.min(MAX_DOTS, Math.max(1, n));
+  const position = n === 0 ? 1 : s.currentSegmentIndex + 1;
+  return (
+    <div className="recite-top">
+      <div className="recite-progress" role="img" aria-label={`进度 ${position}/${Math.max(1, n)}`}>
+        {Array.from({ length: dots }, (_, i) => (
+          <span
+            // biome-ignore lint/suspicious/noArrayIndexKey: the dots are positions
+            key={i}
+            className={i < s.currentSegmentIndex + 1 ? 'recite-dot recite-dot--done' : 'recite-dot'}
+          />
+        ))}
+        <span className="recite-counter">{`${position}/${Math.max(1, n)}`}</span>
+      </div>
+      <button
+        type="button"
+        className="recite-eye"
+        aria-label={s.showReferenceText ? '隐藏原文' : '显示原文'}
+        onClick={() => mode.toggleReferenceText()}
+      >
+        <EyeIcon open={!s.showReferenceText} />
+      </button>
+    </div>
+  );
+}
+
+function _buildReciteSegmentsScopeList(s: ReciteModeSnapshot) {
+  if (s.segments.length === 0) return <div className="recite-muted">正在加载...</div>;
+  return (
+    <ol className="recite-scope-list">
+      {s.segments.map((text, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: segments are positions of one fixed list
+        <li key={i} className="recite-scope-card">
+          <span className="recite-scope-card__number">{i + 1}</span>
+          <span className="recite-scope-card__text">{text}</span>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+function _buildReciteKnowledgeQuestionList(s: ReciteModeSnapshot) {
+  if (s.segments.length === 0) return <div className="recite-muted">{LOADING_QUESTION}</div>;
+  return (
+    <ol className="recite-scope-list">
+      {s.segments.map((text, i) => {
+        let tone = 'recite-scope-card--later';
+        if (i === s.currentSegmentIndex) tone = 'recite-scope-card--current';
+        else if (i < s.currentSegmentIndex) tone = 'recite-scope-card--earlier';
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: questions are positions of one fixed list
+          <li key={i} className={`recite-scope-card ${tone}`}>
+            <span className="recite-scope-card__number">{s.segmentNumbers[i] ?? i + 1}</span>
+            <span className="recite-scope-card__text">{text}</span>
+          </li>
+        );
+      })}
+    </ol>
+  );
+}
+
+function Middle({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteModeSnapshot }) {
+  const current = s.segments[s.currentSegmentIndex];
+  const knowledge = isKnowledge(s);
+  const choosing = s.reciteState === ReciteState.choosingScope;
+  const idle = s.reciteState === ReciteState.idle;
+  let reference: ReactNode = null;
+  if (knowledge) {
+    if (choosing) {
+      reference = (
+        <>
+          <div className="recite-scope-line">{SCOPE_LINE_KNOWLEDGE}</div>
+          {_buildReciteKnowledgeQuestionList(s)}
+        </>
+      );
+    } else if (s.showReferenceText) {
+      reference = (
+        <div className={current === undefined ? 'recite-question recite-question--none' : 'recite-question'}>
+          {current ?? LOADING_QUESTION}
+        </div>
+      );
+    }
+  } else if (choosing || idle) {
+    reference = (
+      <>
+        {choosing && <div className="recite-scope-line">{SCOPE_LINE_TEXT}</div>}
+        {s.showReferenceText ? (
+          _buildReciteSegmentsScopeList(s)
+        ) : (
+          <div className="recite-muted">已隐藏原文内容，点击右上角眼睛图标可显示</div>
+        )}
+      </>
+    );
+  } else if (s.showReferenceText) {
+    reference = (
+      <div className={current === undefined ? 'recite-segment recite-segment--none' : 'recite-segment'}>
+        {current ?? LOADING_QUESTION}
+      </div>
+    );
+  }
+  const answering =
+    s.reciteState === ReciteState.recording ||
+    s.reciteState === ReciteState.shortPause ||
+    s.reciteState === ReciteState.longPause;
+  return (
+    <div className="recite-middle">
+      <div className="recite-middle__inner">
+        <div className="recite-hint">{_getReciteHintText(s)}</div>
+        {reference}
+        {answering && s.transcript !== '' && (
+          <div className="recite-transcript" role="log" aria-label="识别内容">
+            {s.transcript}
+          </div>
+        )}
+        {idle && (
+          <Button
+            className="recite-outline-button recite-play"
+            fill="outline"
+            disabled={s.isTtsPlaying || current === undefined}
+            onClick={() => {
+              mode.onPlayButton();
+            }}
+          >
+            {s.isTtsPlaying ? (
+              <span className="recite-button-content">
+                <SpinLoading style={{ '--size': '16px' }} color="currentColor" />
+                播放中...
+              </span>
+            ) : (
+              <span className="recite-button-content">
+                <SpeakerIcon />
+                播放本题
+              </span>
+            )}
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function PreviousButton({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteModeSnapshot }) {
+  return (
+    <Button
+      className="recite-outline-button recite-controls__previous"
+      fill="outline"
+      disabled={s.isSubmitting || s.isAdvancingSegment || s.recordingNavBusy}
+      onClick={() => {
+        mode.onPreviousButton();
+      }}
+    >
+      {isKnowledge(s) ? '上一题' : '上一个段落'}
+    </Button>
+  );
+}
+
+function Controls({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteModeSnapshot }) {
+  const n = s.segments.length;
+  const first = n === 0 || s.currentSegmentIndex < 1;
+  const last = n === 0 || s.currentSegmentIndex >= n - 1;
+  const knowledge = isKnowledge(s);
+  switch (s.reciteState) {
+    case ReciteState.choosingScope:
+      return knowledge ? (
+        <div className="recite-controls">
+          <Button block color="primary" onClick={() => mode.onScopeButton('allSegments')}>
+            全部
+          </Button>
+        </div>
+      ) : (
+        <div className="recite-controls">
+          <Button block color="primary" onClick={() => mode.onScopeButton('fullText')}>
+            全文
+          </Button>
+          <Button
+            block
+            color="primary"
+            fill="outline"
+            className="recite-outline-button--blue"
+            onClick={() => mode.onScopeButton('bySegments')}
+          >
+            段落
+          </Button>
+        </div>
+      );
+    case ReciteState.prompting:
+      return (
+        <div className="recite-controls">
+          <Button
+            block
+            color="primary"
+            disabled={!s.isTtsPlaying}
+            onClick={() => {
+              mode.onSkipPlaybackButton();
+            }}
+          >
+            {s.isTtsPlaying ? '直接背诵（跳过播放）' : '准备中...'}
+          </Button>
+        </div>
+      );
+    case ReciteState.recording: {
+      let label = knowledge ? '下一题' : '下一个段落';
+      if (last) label = '回答完毕';
+      return (
+        <div className="recite-controls">
+          {!first && <PreviousButton mode={mode} s={s} />}
+          <Button
+            block
+            color="danger"
+            disabled={s.isSubmitting || s.isAdvancingSegment}
+            onClick={() => {
+              mode.onNextButton();
+            }}
+          >
+            {s.isSubmitting ? <SpinLoading style={{ '--size': '18px' }} color="currentColor" /> : label}
+          </Button>
+        </div>
+      );
+    }
+    default:
+      if (last) {
+        return (
+          <div className="recite-controls">
+            {!first && <PreviousButton mode={mode} s={s} />}
+            <Button
+              block
+              color="danger"
+              disabled={s.isSubmitting}
+              onClick={() => {
+                mode.onSubmitButton();
+              }}
+            >
+              {s.isSubmitting ? (
+                <span className="recite-button-content">
+                  <SpinLoading style={{ '--size': '16px' }} color="currentColor" />
+                  提交审核中
+                </span>
+              ) : (
+                '完成答题'
+              )}
+            </Button>
+          </div>
+        );
+      }
+      return (
+        <div className="recite-controls">
+          <Button
+            block
+            color="primary"
+            onClick={() => {
+              mode.onResumeButton();
+            }}
+          >
+            继续
+          </Button>
+          <Button
+            block
+            color="danger"
+            fill="outline"
+            className="recite-outline-button--red"
+            disabled={s.isSubmitting}
+            onClick={() => {
+              mode.onSkipButton();
+            }}
+          >
+            跳过本题
+          </Button>
+        </div>
+      );
+  }
+}
+
+export interface ReciteModeViewProps {
+  readonly mode: ReciteLoop;
+  readonly animation: AudioVisualizationAnimation;
+}
+
+/** The dark recite page: where the run stands, what the screen does, and the buttons of the commands. */
+export function ReciteModeView({ mode, animation }: ReciteModeViewProps) {
+  const s = useSyncExternalStore(mode.subscribe, mode.getSnapshot);
+  const state = s.reciteState;
+  const listening = state === ReciteState.recording || state === ReciteState.choosingScope;
+  const speaking = state === ReciteState.prompting && s.isTtsPlaying;
+  let color = GREY;
+  if (state === ReciteState.recording) color = RED;
+  else if (state === ReciteState.choosingScope || speaking) color = BLUE;
+  return (
+    <div className="recite-page" data-state={state}>
+      {state !== ReciteState.choosingScope && <Progress mode={mode} s={s} />}
+      <Middle mode={mode} s={s} />
+      <div className="recite-bottom">
+        {state === ReciteState.recording && s.recordingDuration >= 1 && (
+          <div className="recite-duration">{_formatDuration(s.recordingDuration)}</div>
+        )}
+        <div className="recite-status">
+          <_AudioVisualization
+            animation={animation}
+            listening={listening}
+            speaking={speaking}
+            color={color}
+          />
+          <div className="recite-status__title" role="status">
+            {_getReciteStatusTitle(s)}
+          </div>
+        </div>
+        <Controls mode={mode} s={s} />
+      </div>
+    </div>
+  );
+}
+
+/** The body of the check-run screen for recite and knowledge recite. */
+export function _buildReciteMode(mode: ReciteLoop, animation: AudioVisualizationAnimation): ReactNode {
+  return <ReciteModeView mode={mode} animation={animation} />;
+}
