@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { Dialog } from 'antd-mobile';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CheckSubmitRequest, QuizReviewItem } from '../../../src/models/check-result';
 import { Content } from '../../../src/models/content';
@@ -164,10 +163,8 @@ describe('CheckSetupPage against the server', () => {
       expect(method('小测 (题目)').disabled).toBe(true);
       tap(decline);
       await waitFor(() => expect(startButton().disabled).toBe(false));
-      // The answered dialog may still be animating out (jsdom runs the animation slowly under load):
-      // remove it so that the next one can be told apart from it.
-      Dialog.clear();
-      await waitFor(() => expect(document.querySelector('.adm-dialog')).toBeNull(), 10_000);
+      // The answered dialog may still be animating out (slowly under load in jsdom); the next one is
+      // appended after it, and `dialogButton` reads the last one.
     }
     expect(navigator.getSnapshot()).toHaveLength(2);
     expect(store.get(checkSessionProvider)).toBeUndefined();
