@@ -157,14 +157,18 @@ describe('CheckSetupPage against the server', () => {
 
     for (let attempt = 0; attempt < 2; attempt++) {
       tap(startButton());
-      const decline = await waitFor(() => dialogButton('不同意'));
+      // An answered dialog may still be animating out (slowly under load in jsdom): wait for a new one.
+      const decline = await waitFor(() => {
+        const button = dialogButton('不同意');
+        expect(button.closest('.adm-dialog')?.hasAttribute('data-answered')).toBe(false);
+        return button;
+      });
       // The start is under way while the dialog asks.
       expect(startButton().disabled).toBe(true);
       expect(method('小测 (题目)').disabled).toBe(true);
+      decline.closest('.adm-dialog')?.setAttribute('data-answered', '');
       tap(decline);
       await waitFor(() => expect(startButton().disabled).toBe(false));
-      // The answered dialog may still be animating out (slowly under load in jsdom); the next one is
-      // appended after it, and `dialogButton` reads the last one.
     }
     expect(navigator.getSnapshot()).toHaveLength(2);
     expect(store.get(checkSessionProvider)).toBeUndefined();
