@@ -5,7 +5,7 @@ import { ocrAssets } from './scripts/vite-ocr-assets.js';
 
 // Answers of the backend are never served by the service worker: navigations to these paths go to the
 // network, and nothing but the app shell and its static files is cached.
-const serverPaths = [/^\/(vantiro|user|cos|asr)(\/|\?|$)/i, /^\/healthz(\/|\?|$)/i];
+const serverPaths = [/^\/(vantiro|user|cos|asr|s)(\/|\?|$)/i, /^\/healthz(\/|\?|$)/i];
 
 export default defineConfig({
   plugins: [

@@ -12,10 +12,12 @@ import { atom } from 'jotai';
 import type { ArchiveItem } from '../models/archive';
 import type { CheckResult, CheckSession, CheckSubmitRequest, QuizReviewItem } from '../models/check-result';
 import type { Content } from '../models/content';
-import type { CheckMethod, CheckStatus } from '../models/content-type';
+import type { CheckMethod, CheckStatus, Subject } from '../models/content-type';
 import type { DecomposeResult } from '../models/decompose';
 import { LearningStats } from '../models/learning-stats';
+import type { MyMaterial } from '../models/my-material';
 import type { PracticeMaterial } from '../models/practice';
+import type { ShareLink } from '../models/share';
 import { Repository } from '../repository/repository';
 import type { HistoryQuery } from '../services/api-service';
 import { queryClient } from './query-client';
@@ -234,6 +236,24 @@ export function practiceMaterialProvider(contentId: string) {
   });
 }
 
+/** One share link, as the share-success screen shows it. */
+export function shareLinkProvider(shareId: string) {
+  return queryOptions<ShareLink>({
+    queryKey: ['shareLink', shareId],
+    queryFn: computation(() => repository().getShareLink(shareId)),
+    ...keptUntilInvalidated,
+  });
+}
+
+/** The my-materials list of one subject; none means every subject. */
+export function myMaterialsProvider(subject: Subject | undefined) {
+  return queryOptions<readonly MyMaterial[]>({
+    queryKey: ['myMaterials', subject ?? null],
+    queryFn: computation(() => repository().getMyMaterials(subject)),
+    ...keptUntilInvalidated,
+  });
+}
+
 // `lastResultByContentProvider` follows `historyProvider`: a finished computation is redone whenever the
 // history gets a new value or error. One that is still running checks the history itself before it returns.
 // The subscription lives as long as the process-wide client does.
@@ -267,6 +287,8 @@ export const useArchives = () => useQuery(archivesProvider);
 export const useDecomposes = () => useQuery(decomposesProvider);
 export const useDecomposeResult = (decomposeId: string) => useQuery(decomposeResultProvider(decomposeId));
 export const usePracticeMaterial = (contentId: string) => useQuery(practiceMaterialProvider(contentId));
+export const useShareLink = (shareId: string) => useQuery(shareLinkProvider(shareId));
+export const useMyMaterials = (subject: Subject | undefined) => useQuery(myMaterialsProvider(subject));
 
 // ---------------------------------------------------------------------------------------------------------
 // Pure computations.

@@ -20,23 +20,20 @@ import {
   type ShareValidity,
   type Subject,
   shareScopeEnum,
-  subjectEnum,
 } from '../models/content-type';
 import type { DecomposeResult } from '../models/decompose';
 import {
-  type DateTimeValue,
   isJsonInteger,
   isJsonMap,
   type JsonMap,
   jsonTypeName,
-  readDateTime,
-  readInt,
   readOptionalBool,
   readOptionalList,
   readOptionalText,
   readText,
   textForm,
 } from '../models/json';
+import { MyMaterial } from '../models/my-material';
 import type { PracticeMaterial } from '../models/practice';
 import type { ShareLink } from '../models/share';
 import { platform } from '../platform/platform';
@@ -50,44 +47,6 @@ import {
 
 const HISTORY_KEY = 'check_history';
 const HISTORY_LIMIT = 100;
-
-export interface MyMaterialInit {
-  readonly id: string;
-  readonly title: string;
-  readonly subject: Subject;
-  readonly flashCardCount: number;
-  readonly updatedAt: DateTimeValue;
-}
-
-/** One processed material of the my-materials list. */
-export class MyMaterial {
-  readonly id: string;
-  readonly title: string;
-  readonly subject: Subject;
-  readonly flashCardCount: number;
-  readonly updatedAt: DateTimeValue;
-
-  constructor(init: MyMaterialInit) {
-    this.id = init.id;
-    this.title = init.title;
-    this.subject = init.subject;
-    this.flashCardCount = init.flashCardCount;
-    this.updatedAt = init.updatedAt;
-    Object.freeze(this);
-  }
-
-  /** The element's "unit" is not kept; an unknown subject reads as Chinese. */
-  static fromJson(map: JsonMap): MyMaterial {
-    const r = 'MyMaterial';
-    return new MyMaterial({
-      id: readText(map, r, 'id'),
-      title: readText(map, r, 'title'),
-      subject: enumByName(subjectEnum, map.subject) ?? 'chinese',
-      flashCardCount: readInt(map, r, 'flashCardCount'),
-      updatedAt: readDateTime(map, r, 'updatedAt'),
-    });
-  }
-}
 
 /** Pending cache updates per preference store, so overlapping read-extend-writes never drop each other. */
 const historyQueues = new WeakMap<PreferenceStore, Promise<void>>();

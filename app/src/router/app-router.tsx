@@ -4,6 +4,7 @@ import { RouteErrorPage } from '../pages/route-error-page';
 import { SplashPage } from '../pages/splash-page';
 import { readStartLocation } from './browser-history';
 import {
+  AboutPage,
   AccountDeletePage,
   CheckResultPage,
   CheckRunPage,
@@ -11,12 +12,18 @@ import {
   CheckSetupPage,
   ContentManagePage,
   ContentSelectPage,
+  DecomposePage,
+  FlashcardsPage,
   HistoryDetailPage,
   HistoryPage,
   HomePage,
   ImagePreviewCropPage,
+  MyMaterialsPage,
   PhoneLoginPage,
+  PracticePage,
   QuizReviewDetailPage,
+  SharePage,
+  ShareSuccessPage,
 } from './lazy-pages';
 import { Navigator, type RouteDefinition, type StackEntry } from './navigator';
 import {
@@ -97,7 +104,7 @@ export const appRoutes: readonly AppRoute[] = [
   {
     path: '/practice/:contentId',
     screen: 'PracticePage',
-    build: (e) => placeholder('PracticePage', { contentId: requireParam(e, 'contentId') }),
+    build: (e) => <PracticePage contentId={requireParam(e, 'contentId')} />,
   },
   {
     path: '/history',
@@ -110,25 +117,25 @@ export const appRoutes: readonly AppRoute[] = [
     build: (e) => <HistoryDetailPage resultId={requireParam(e, 'resultId')} />,
   },
   { path: '/archive', screen: 'ArchivePage', build: () => placeholder('ArchivePage') },
-  { path: '/decompose', screen: 'DecomposePage', build: () => placeholder('DecomposePage') },
+  { path: '/decompose', screen: 'DecomposePage', build: () => <DecomposePage /> },
   {
     path: '/flashcards/:decomposeId',
     screen: 'FlashcardsPage',
-    build: (e) => placeholder('FlashcardsPage', { decomposeId: requireParam(e, 'decomposeId') }),
+    build: (e) => <FlashcardsPage decomposeId={requireParam(e, 'decomposeId')} />,
   },
-  { path: '/my-materials', screen: 'MyMaterialsPage', build: () => placeholder('MyMaterialsPage') },
+  { path: '/my-materials', screen: 'MyMaterialsPage', build: () => <MyMaterialsPage /> },
   {
     path: '/share/:materialId',
     screen: 'SharePage',
-    build: (e) => placeholder('SharePage', { materialId: requireParam(e, 'materialId') }),
+    build: (e) => <SharePage materialId={requireParam(e, 'materialId')} />,
   },
   {
     path: '/share-success/:shareId',
     screen: 'ShareSuccessPage',
-    build: (e) => placeholder('ShareSuccessPage', { shareId: requireParam(e, 'shareId') }),
+    build: (e) => <ShareSuccessPage shareId={requireParam(e, 'shareId')} />,
   },
   { path: '/phone-login', screen: 'PhoneLoginPage', build: () => <PhoneLoginPage /> },
-  { path: '/about', screen: 'AboutPage', build: () => placeholder('AboutPage') },
+  { path: '/about', screen: 'AboutPage', build: () => <AboutPage /> },
   { path: '/account-delete', screen: 'AccountDeletePage', build: () => <AccountDeletePage /> },
   {
     path: '/image-preview-crop',

@@ -38,3 +38,16 @@ export const QuizReviewDetailPage = lazyPage(() =>
   import('../pages/quiz-review-detail-page').then((m) => m.QuizReviewDetailPage),
 );
 export const HomePage = lazyPage(() => import('../pages/home-page').then((m) => m.HomePage));
+export const SharePage = lazyPage(() => import('../pages/share-page').then((m) => m.SharePage));
+export const ShareSuccessPage = lazyPage(() =>
+  import('../pages/share-success-page').then((m) => m.ShareSuccessPage),
+);
+export const DecomposePage = lazyPage(() => import('../pages/decompose-page').then((m) => m.DecomposePage));
+export const FlashcardsPage = lazyPage(() =>
+  import('../pages/flashcards-page').then((m) => m.FlashcardsPage),
+);
+export const PracticePage = lazyPage(() => import('../pages/practice-page').then((m) => m.PracticePage));
+export const MyMaterialsPage = lazyPage(() =>
+  import('../pages/my-materials-page').then((m) => m.MyMaterialsPage),
+);
+export const AboutPage = lazyPage(() => import('../pages/about-page').then((m) => m.AboutPage));

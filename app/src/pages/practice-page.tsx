@@ -1,0 +1,152 @@
+import { Button, Collapse, NavBar, SpinLoading } from 'antd-mobile';
+import { type ReactNode, useId, useState } from 'react';
+import type { PracticeChoice, PracticeMaterial } from '../models/practice';
+import { usePracticeMaterial } from '../providers/app-providers';
+import { useCanPop, useNavigator } from '../router/navigator-view';
+import { StudyIcon } from './study/study-icons';
+import { _choiceMark, errorText } from './study/study-rules';
+import './study/study-pages.css';
+
+interface ChoiceItemProps {
+  readonly choice: PracticeChoice;
+  readonly chosen: number | undefined;
+  readonly onChoose: (option: number) => void;
+}
+
+export function PracticeChoiceItem({ choice, chosen, onChoose }: ChoiceItemProps) {
+  const group = useId();
+  return (
+    <fieldset className="study-card practice-choice">
+      <legend className="practice-choice__question">{choice.question}</legend>
+      {choice.options.map((option, i) => {
+        const mark = _choiceMark(choice, chosen, i);
+        return (
+          // Options may repeat a text, so their position is their identity.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <label key={i} className="practice-option" data-mark={mark}>
+            <input
+              type="radio"
+              name={group}
+              className="practice-option__input"
+              checked={chosen === i}
+              onChange={() => onChoose(i)}
+            />
+            <span className="practice-option__radio" aria-hidden="true" />
+            <span className="practice-option__text">{option}</span>
+            {mark === 'correct' && (
+              <StudyIcon
+                name="check"
+                size={22}
+                className="practice-option__mark practice-option__mark--correct"
+              />
+            )}
+            {mark === 'wrong' && (
+              <StudyIcon
+                name="close"
+                size={22}
+                className="practice-option__mark practice-option__mark--wrong"
+              />
+            )}
+          </label>
+        );
+      })}
+    </fieldset>
+  );
+}
+
+/** The practice cards and choice questions of one material. */
+export function PracticeSheet({ material }: { readonly material: PracticeMaterial }) {
+  const [chosen, setChosen] = useState<Readonly<Record<string, number>>>({});
+  return (
+    <>
+      <h2 className="study-heading">练习卡片</h2>
+      {material.cards.length > 0 && (
+        <Collapse className="study-card practice-cards">
+          {material.cards.map((card) => (
+            <Collapse.Panel key={card.id} title={card.question}>
+              <p className="practice-card__answer">{card.answer}</p>
+            </Collapse.Panel>
+          ))}
+        </Collapse>
+      )}
+      <h2 className="study-heading">选择题</h2>
+      {material.choices.map((choice) => (
+        <PracticeChoiceItem
+          key={choice.id}
+          choice={choice}
+          chosen={chosen[choice.id]}
+          onChoose={(option) => setChosen((marks) => ({ ...marks, [choice.id]: option }))}
+        />
+      ))}
+    </>
+  );
+}
+
+export interface PracticePageProps {
+  readonly contentId: string;
+}
+
+/** Practice outside a check: nothing here counts as a result. */
+export function PracticePage({ contentId }: PracticePageProps) {
+  const navigator = useNavigator();
+  const canPop = useCanPop();
+  const practice = usePracticeMaterial(contentId);
+
+  let body: ReactNode;
+  if (practice.status === 'pending') {
+    body = (
+      <div className="study-page__center">
+        <SpinLoading color="primary" />
+      </div>
+    );
+  } else if (practice.status === 'error') {
+    body = <div className="study-page__center">加载失败：{errorText(practice.error)}</div>;
+  } else {
+    body = (
+      <div className="study-page__scroll">
+        <section className="study-card practice-tip" role="note">
+          <StudyIcon name="info" size={22} className="practice-tip__icon" />
+          <span>
+            <span className="practice-tip__title">练习提示</span>
+            <span className="practice-tip__text">练习不计入抽查结果，返回抽查需重新发起</span>
+          </span>
+        </section>
+        <PracticeSheet material={practice.data} />
+        <div className="practice-actions">
+          <Button
+            fill="outline"
+            color="primary"
+            onClick={() => {
+              navigator.go('/');
+            }}
+          >
+            返回首页
+          </Button>
+          <Button
+            color="primary"
+            onClick={() => {
+              navigator.go(`/check-setup/${encodeURIComponent(contentId)}`);
+            }}
+          >
+            重新抽查
+          </Button>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div className="study-page">
+      <NavBar
+        back={canPop ? '' : null}
+        backIcon={canPop}
+        onBack={() => {
+          navigator.pop();
+        }}
+      >
+        练习区
+      </NavBar>
+      {body}
+    </div>
+  );
+}

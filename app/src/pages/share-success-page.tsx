@@ -1,0 +1,99 @@
+import { Button, NavBar, SpinLoading } from 'antd-mobile';
+import type { ReactNode } from 'react';
+import { clipboard } from '../platform/clipboard';
+import { useShareLink } from '../providers/app-providers';
+import { useCanPop, useNavigator } from '../router/navigator-view';
+import { StudyIcon } from './study/study-icons';
+import { showNotice } from './study/study-notice';
+import { _expiryLine, errorText } from './study/study-rules';
+import './study/study-pages.css';
+
+export { shareLinkProvider } from '../providers/app-providers';
+
+export interface ShareSuccessPageProps {
+  readonly shareId: string;
+}
+
+/** Shows a new share link and offers to copy it. */
+export function ShareSuccessPage({ shareId }: ShareSuccessPageProps) {
+  const navigator = useNavigator();
+  const canPop = useCanPop();
+  const link = useShareLink(shareId);
+
+  const _copyLink = async (url: string): Promise<void> => {
+    try {
+      await clipboard().setText(url);
+      showNotice('链接已复制');
+    } catch (error) {
+      showNotice(`复制失败：${errorText(error)}`);
+    }
+  };
+
+  let body: ReactNode;
+  if (link.status === 'pending') {
+    body = (
+      <div className="study-page__center">
+        <SpinLoading color="primary" />
+      </div>
+    );
+  } else if (link.status === 'error') {
+    body = <div className="study-page__center">加载失败：{errorText(link.error)}</div>;
+  } else {
+    const { url, expiresAt } = link.data;
+    body = (
+      <div className="study-page__scroll share-success">
+        <StudyIcon name="checkCircle" size={72} className="share-success__mark" />
+        <h2 className="share-success__heading">分享链接已生成</h2>
+        <p className="share-success__line">您可以将链接分享给其他家长使用</p>
+        <section className="study-card share-success__link">
+          <p className="share-success__url">{url}</p>
+          {expiresAt !== undefined && <p className="share-success__expiry">{_expiryLine(expiresAt)}</p>}
+        </section>
+        <div className="share-success__actions">
+          <Button
+            fill="outline"
+            color="primary"
+            onClick={() => {
+              showNotice('分享到微信');
+            }}
+          >
+            微信好友
+          </Button>
+          <Button
+            color="primary"
+            onClick={() => {
+              void _copyLink(url);
+            }}
+          >
+            复制链接
+          </Button>
+        </div>
+        <Button
+          block
+          fill="none"
+          className="share-success__done"
+          onClick={() => {
+            navigator.go('/');
+          }}
+        >
+          完成
+        </Button>
+      </div>
+    );
+  }
+
+  return (
+    <div className="study-page">
+      <NavBar
+        back={canPop ? '' : null}
+        backIcon={canPop}
+        onBack={() => {
+          navigator.pop();
+        }}
+      >
+        分享成功
+      </NavBar>
+      {body}
+    </div>
+  );
+}
