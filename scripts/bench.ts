@@ -48,6 +48,10 @@ async function serverStartMs(): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--fuzz')) {
+    const { runFuzz } = await import('./fuzz.ts');
+    process.exit(await runFuzz());
+  }
   if (!existsSync(join(dist, 'index.html'))) {
     const build = spawn('npm', ['run', 'build', '--workspace', 'app'], { cwd: root, stdio: 'inherit' });
     await new Promise((resolve) => build.on('exit', resolve));

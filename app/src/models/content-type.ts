@@ -189,7 +189,8 @@ export function subjectFromJson(value: unknown): Subject {
   const text = trimmedTextForm(value);
   if (text === undefined || text === '') return 'none';
   const lower = asciiLowerCase(text);
-  const alias = subjectAliases[lower];
+  // Own keys only: "__proto__" or "toString" must not find Object.prototype's members.
+  const alias = Object.hasOwn(subjectAliases, lower) ? subjectAliases[lower] : undefined;
   if (alias !== undefined) return alias;
   return subjectEnum.values.find((member) => asciiLowerCase(member) === lower) ?? 'none';
 }

@@ -265,7 +265,16 @@ export class DateTimeValue {
     return value;
   }
 
+  /** Undefined for a text that is not an ISO-8601 date-time or lies outside the representable range. */
   static tryParse(text: string): DateTimeValue | undefined {
+    try {
+      return DateTimeValue._parse(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private static _parse(text: string): DateTimeValue | undefined {
     const m = ISO_PATTERN.exec(text);
     if (m === null) return undefined;
     const year = Number(m[1]);

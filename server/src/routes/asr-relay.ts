@@ -7,7 +7,15 @@ import { AsrTickets } from '../asr-relay/tickets.js';
 import { AsrRelayMessages, type AsrUpstream, asrUpstream, isConnectId } from '../asr-relay/upstream.js';
 import { requireUser, userOf } from '../auth/index.js';
 import { RateLimiter } from '../auth/rate-limiter.js';
-import { ApiError, Errno, forbiddenError, internalError, ok, rateLimitedError } from '../envelope.js';
+import {
+  ApiError,
+  Errno,
+  forbiddenError,
+  internalError,
+  Messages,
+  ok,
+  rateLimitedError,
+} from '../envelope.js';
 
 /** Answered as the relay's address: a path, so it works behind any proxy that serves the API. */
 export const ASR_RELAY_PATH = '/asr/relay';
@@ -66,8 +74,8 @@ export const asrRelayRoutes: FastifyPluginAsyncZod = async (app) => {
 
   // Runs before the upgrade, so a refused handshake gets a plain HTTP answer and no socket.
   const admit = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    // A plain GET falls through to the route's 404 without spending the ticket.
-    if (!request.ws) return undefined;
+    // A plain GET is answered as an unknown endpoint without spending the ticket.
+    if (!request.ws) return refuse(reply, new ApiError(404, Errno.notFound, Messages.unknownEndpoint));
     const upstream = asrUpstream(config);
     if (upstream === undefined) return refuse(reply, notConfiguredError());
     const origin = firstValue(request.headers.origin);
