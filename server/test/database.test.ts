@@ -2,9 +2,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { ConfigError } from '../src/config.js';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
-import { tempDir, testConfig } from './helpers.js';
+import { migrations } from '../src/db/migrations/index.js';
+import { startApi } from './api-helpers.js';
+import { freshPostgresDatabase, tempDir, testConfig, testPostgresUrl } from './helpers.js';
 
 describe('openDatabase', () => {
   it('migrates a fresh file with the expected pragmas, and a second open changes nothing', async () => {
@@ -28,11 +29,42 @@ describe('openDatabase', () => {
     expect(again.results).toEqual([]);
     await second.close();
   });
+});
 
-  it('refuses a PostgreSQL URL with a clear message', async () => {
-    const config = testConfig({ DATABASE_URL: 'postgres://u:secret@localhost/lumivo' });
-    const opening = openDatabase(config);
-    await expect(opening).rejects.toBeInstanceOf(ConfigError);
-    await expect(opening).rejects.toThrow(/PostgreSQL support is not built yet/);
+describe.skipIf(testPostgresUrl === undefined)('openDatabase on PostgreSQL', () => {
+  it('migrates a fresh database once when several processes open it at the same time', async () => {
+    const config = testConfig({ DATABASE_URL: freshPostgresDatabase() });
+    const handles = await Promise.all([1, 2, 3].map(() => openDatabase(config)));
+    try {
+      for (const { db } of handles) {
+        expect(await db.selectFrom('server_info').select('key').execute()).toEqual([{ key: 'created_at' }]);
+      }
+      const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
+        handles[0]!.db,
+      );
+      expect(applied.rows.map((r) => r.name)).toEqual(Object.keys(migrations));
+    } finally {
+      await Promise.all(handles.map((h) => h.close()));
+    }
+  });
+});
+
+describe('texts', () => {
+  it('keep U+0000 out of the way of either database instead of failing the request', async () => {
+    const api = await startApi();
+    const token = await api.loginToken('13900000001');
+    const created = await api.call('POST', '/vantiro/contents', token, {
+      title: 'a\u0000b',
+      subject: 'chinese',
+      grade: '一年级',
+      mode: 'hard',
+      content_type: 'textPoem',
+      body: '床前明月光，\u0000疑是地上霜。',
+    });
+    expect(created.statusCode).toBe(200);
+    const { id, title } = created.json().data as { id: string; title: string };
+    expect(title).toBe(testPostgresUrl === undefined ? 'a\u0000b' : 'a\uFFFDb');
+    expect((await api.call('DELETE', `/vantiro/contents/${id}%00`, token)).statusCode).toBe(404);
+    expect((await api.call('DELETE', `/vantiro/contents/${id}`, token)).statusCode).toBe(200);
   });
 });

@@ -72,14 +72,15 @@ describe('main', () => {
     expect(server.stdout()).toBe('');
   });
 
-  it('refuses a PostgreSQL database until it is supported', async () => {
+  it('exits 1 without showing the password when PostgreSQL cannot be reached', async () => {
     const server = startServer({
-      DATABASE_URL: 'postgres://u:secret@127.0.0.1/x',
+      DATABASE_URL: 'postgres://u:secret@127.0.0.1:1/x',
       LUMIVO_DATA_DIR: tempDir(),
     });
     expect((await server.finished).code).toBe(1);
-    expect(server.stderr()).toContain('PostgreSQL support is not built yet');
+    expect(server.stderr()).toContain('ECONNREFUSED');
     expect(server.stderr()).not.toContain('secret');
+    expect(server.stdout()).toBe('');
   });
 
   it('listens on the printed address and shuts down on SIGTERM', async () => {

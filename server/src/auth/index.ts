@@ -49,6 +49,13 @@ export function setUpAuth(app: FastifyInstance, options: AuthOptions = {}): void
   });
   app.decorate('auth', { sms, tokens });
   app.decorateRequest('user', null);
+  if (config.database.kind === 'postgres' && config.secret === undefined) {
+    app.log.warn(
+      { dataDir: config.dataDir },
+      'LUMIVO_SECRET is unset: SMS codes and upload addresses are signed with the key in the data directory, ' +
+        'so every server process on this database must share that directory or set the same LUMIVO_SECRET',
+    );
+  }
   if (config.testPhones.size > 0) {
     app.log.warn({ count: config.testPhones.size }, 'test phone numbers with fixed codes are enabled');
   }

@@ -296,7 +296,7 @@ describe('check sessions over HTTP', () => {
     expect((await api.call('GET', '/vantiro/history', alice)).json().data).toHaveLength(1);
     // The database itself refuses a second result for the session.
     const [stored] = await api.app.db.selectFrom('check_results').selectAll().execute();
-    await expect(insertResult(api.app.db, { ...stored!, id: 'r_second' })).rejects.toThrow(/UNIQUE/);
+    await expect(insertResult(api.app.db, { ...stored!, id: 'r_second' })).rejects.toThrow(/unique/i);
   });
 
   it('keep sessions and materials to their owner', async () => {
