@@ -6,6 +6,7 @@ import { readStartLocation } from './browser-history';
 import {
   AboutPage,
   AccountDeletePage,
+  ArchivePage,
   CheckResultPage,
   CheckRunPage,
   CheckScoringPage,
@@ -116,7 +117,7 @@ export const appRoutes: readonly AppRoute[] = [
     screen: 'HistoryDetailPage',
     build: (e) => <HistoryDetailPage resultId={requireParam(e, 'resultId')} />,
   },
-  { path: '/archive', screen: 'ArchivePage', build: () => placeholder('ArchivePage') },
+  { path: '/archive', screen: 'ArchivePage', build: () => <ArchivePage /> },
   { path: '/decompose', screen: 'DecomposePage', build: () => <DecomposePage /> },
   {
     path: '/flashcards/:decomposeId',

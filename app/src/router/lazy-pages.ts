@@ -51,3 +51,4 @@ export const MyMaterialsPage = lazyPage(() =>
   import('../pages/my-materials-page').then((m) => m.MyMaterialsPage),
 );
 export const AboutPage = lazyPage(() => import('../pages/about-page').then((m) => m.AboutPage));
+export const ArchivePage = lazyPage(() => import('../pages/archive-page').then((m) => m.ArchivePage));
