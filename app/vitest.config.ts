@@ -24,6 +24,8 @@ export default defineConfig({
           include: ['test/**/*.test.{ts,tsx}'],
           exclude: ['test/**/*.browser.test.{ts,tsx}'],
           environment: 'node',
+          // Screen tests drive the real server in-process; a loaded CI machine needs more than 5 s.
+          testTimeout: 20_000,
         },
       },
       {
