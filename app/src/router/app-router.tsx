@@ -1,5 +1,4 @@
 import { type ReactNode, Suspense } from 'react';
-import { PlaceholderPage } from '../pages/placeholder-page';
 import { RouteErrorPage } from '../pages/route-error-page';
 import { SplashPage } from '../pages/splash-page';
 import { readStartLocation } from './browser-history';
@@ -11,8 +10,10 @@ import {
   CheckRunPage,
   CheckScoringPage,
   CheckSetupPage,
+  ContentCreatePage,
   ContentManagePage,
   ContentSelectPage,
+  CosFileDetailPage,
   DecomposePage,
   FlashcardsPage,
   HistoryDetailPage,
@@ -48,21 +49,17 @@ export interface AppRoute extends RouteDefinition {
   readonly build: (entry: StackEntry) => ReactNode;
 }
 
-function placeholder(screen: string, args?: Readonly<Record<string, unknown>>): ReactNode {
-  return <PlaceholderPage screen={screen} {...(args === undefined ? {} : { args })} />;
-}
-
 /** Every path of the app and the screen it opens. */
 export const appRoutes: readonly AppRoute[] = [
   { path: '/splash', screen: 'SplashPage', build: () => <SplashPage /> },
   { path: '/', screen: 'HomePage', build: () => <HomePage /> },
   { path: '/content-manage', screen: 'ContentManagePage', build: () => <ContentManagePage /> },
   // A "source" query value is accepted but not passed on.
-  { path: '/content-create', screen: 'ContentCreatePage', build: () => placeholder('ContentCreatePage') },
+  { path: '/content-create', screen: 'ContentCreatePage', build: () => <ContentCreatePage /> },
   {
     path: '/content-edit/:contentId',
     screen: 'ContentCreatePage',
-    build: (e) => placeholder('ContentCreatePage', { contentId: requireParam(e, 'contentId') }),
+    build: (e) => <ContentCreatePage contentId={requireParam(e, 'contentId')} />,
   },
   { path: '/content-select', screen: 'ContentSelectPage', build: () => <ContentSelectPage /> },
   {
@@ -146,7 +143,7 @@ export const appRoutes: readonly AppRoute[] = [
   {
     path: '/cos-file-detail',
     screen: 'CosFileDetailPage',
-    build: (e) => placeholder('CosFileDetailPage', { ...parseCosFileDetailArgs(e.query) }),
+    build: (e) => <CosFileDetailPage {...parseCosFileDetailArgs(e.query)} />,
   },
 ];
 
