@@ -1,11 +1,15 @@
-// Performance figures: run with `npm run bench`. Prints one line per figure with its target.
+// Performance figures: run with `npm run bench`. Prints one table of every figure with its target.
+// Set LUMIVO_BENCH_DATABASE_URL to a (throwaway) PostgreSQL database to measure HTTP on it too.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { httpBenchRows, runHttpBench } from '../server/scripts/bench-http.ts';
+import { runOcrBench } from '../server/scripts/bench-ocr.ts';
 import { formatScoringBench, runScoringBench } from '../server/scripts/bench-scoring.ts';
+import { formatLoadFigures, runFamilyFlowLoad } from '../server/scripts/load-family-flow.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app', 'dist');
@@ -47,22 +51,71 @@ async function serverStartMs(): Promise<number> {
   }
 }
 
+type Row = readonly [figure: string, value: string, target: string];
+
+function printTable(rows: readonly Row[]): void {
+  const header: Row = ['Figure', 'Value', 'Target'];
+  const widths = header.map((_, i) => Math.max(...[header, ...rows].map((r) => r[i]!.length)));
+  const line = (r: Row) => `| ${r.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
+  console.log(
+    [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n'),
+  );
+}
+
+/** "name: value" lines of the figure modules as rows. */
+const splitRows = (lines: readonly string[]): Row[] =>
+  lines.map((l) => {
+    const at = l.indexOf(': ');
+    return at < 0 ? [l, '', ''] : [l.slice(0, at), l.slice(at + 2), ''];
+  });
+
 async function main(): Promise<void> {
-  if (process.argv.includes('--fuzz')) {
-    const { runFuzz } = await import('./fuzz.ts');
-    process.exit(await runFuzz());
-  }
   if (!existsSync(join(dist, 'index.html'))) {
     const build = spawn('npm', ['run', 'build', '--workspace', 'app'], { cwd: root, stdio: 'inherit' });
     await new Promise((resolve) => build.on('exit', resolve));
   }
+  const rows: Row[] = [];
   const js = initialJsGzipBytes();
-  console.log(
-    `initial JS of "/" (gzip): ${(js / 1024).toFixed(1)} KB (target <= 170 KB) ${js <= 170 * 1024 ? 'OK' : 'OVER'}`,
-  );
-  const ms = await serverStartMs();
-  console.log(`server start to first answer: ${ms.toFixed(0)} ms`);
-  for (const line of formatScoringBench(runScoringBench())) console.log(line);
+  rows.push([
+    'initial JS of "/" (gzip)',
+    `${(js / 1024).toFixed(1)} KB ${js <= 170 * 1024 ? 'OK' : 'OVER'}`,
+    '<= 170 KB',
+  ]);
+  rows.push(['server start to first answer', `${(await serverStartMs()).toFixed(0)} ms`, '']);
+
+  process.stderr.write('measuring HTTP throughput …\n');
+  rows.push(...httpBenchRows(await runHttpBench()).map(([f, v]): Row => [f, v, '']));
+
+  process.stderr.write('running the family-flow load …\n');
+  const postgresUrl = process.env.LUMIVO_BENCH_DATABASE_URL;
+  const loads = [{ database: 'SQLite', load: await runFamilyFlowLoad() }];
+  if (postgresUrl !== undefined && postgresUrl !== '') {
+    loads.push({ database: 'PostgreSQL', load: await runFamilyFlowLoad({ databaseUrl: postgresUrl }) });
+  }
+  for (const { database, load } of loads) {
+    rows.push([
+      `load: family flow, ${load.users} users × ${load.rounds} rounds on ${database}`,
+      `${load.requests} requests in ${load.seconds.toFixed(1)} s, p99 ${load.p99Ms.toFixed(1)} ms; ` +
+        (load.errors === 0 ? 'zero errors' : formatLoadFigures(load).slice(1).join(' ')),
+      'zero errors, <= 60 s',
+    ]);
+  }
+
+  rows.push(...splitRows(formatScoringBench(runScoringBench())));
+
+  process.stderr.write('measuring server-side recognition …\n');
+  const ocr = await runOcrBench();
+  rows.push([
+    'server OCR of the test image (tesseract.js, Node)',
+    `${ocr.coldMs.toFixed(0)} ms first page with start-up, ${ocr.warmMs.toFixed(0)} ms/page warm; ` +
+      `text ${ocr.textFound ? 'found' : 'MISSING'}`,
+    '',
+  ]);
+  rows.push(['PDF text of the test PDF', `${ocr.pdfMs.toFixed(0)} ms`, '']);
+  rows.push(['on-device OCR in the app', 'not measured here: it runs in a browser', '']);
+
+  printTable(rows);
+  if (loads.some(({ load }) => load.errors > 0)) process.exitCode = 1;
 }
 
 await main();

@@ -41,6 +41,16 @@ export class SecretSetting {
   }
 }
 
+/** An S3-compatible bucket that takes the place of the local object store. */
+export interface S3Config {
+  /** Scheme and host (and port) of the S3 API; objects are addressed path-style under it. */
+  readonly endpoint: string;
+  readonly bucket: string;
+  readonly region: string;
+  readonly accessKeyId: string;
+  readonly secretAccessKey: SecretSetting;
+}
+
 export interface Config {
   readonly host: string;
   readonly port: number;
@@ -69,6 +79,8 @@ export interface Config {
   readonly publicUrl?: string | undefined;
   /** Largest object accepted by the object store, in bytes; unset: 20 MB. */
   readonly uploadMaxBytes?: number | undefined;
+  /** Objects go to this bucket instead of the data directory; unset: the local store. */
+  readonly s3?: S3Config | undefined;
 }
 
 /** A setting is missing or malformed; the message names the setting and is meant for the operator. */
@@ -169,6 +181,28 @@ const secretSetting = (pattern: RegExp, message: string) =>
       .optional(),
   );
 
+function parseS3Endpoint(value: string | undefined, ctx: z.RefinementCtx): string | undefined {
+  if (value === undefined) return undefined;
+  const url = bareOrigin(value, ['http:', 'https:']);
+  if (url === undefined) {
+    ctx.addIssue({
+      code: 'custom',
+      message: 'must be http:// or https:// followed by a host (and port) only',
+    });
+    return z.NEVER;
+  }
+  return url.origin;
+}
+
+/** All five or none: a partial set is a mistake, not a request for the local store. */
+const S3_SETTINGS = [
+  'LUMIVO_S3_ENDPOINT',
+  'LUMIVO_S3_BUCKET',
+  'LUMIVO_S3_REGION',
+  'LUMIVO_S3_ACCESS_KEY_ID',
+  'LUMIVO_S3_SECRET_ACCESS_KEY',
+] as const;
+
 const days = (fallback: number) =>
   optionalText.pipe(
     z
@@ -232,6 +266,33 @@ const envSchema = z.object({
       .refine((n) => n >= 1 && n <= 1024 ** 3, 'must be a whole number of bytes from 1 to 1073741824')
       .optional(),
   ),
+  LUMIVO_S3_ENDPOINT: optionalText.transform(parseS3Endpoint),
+  // Names as S3 allows them; the path-style addresses rely on that.
+  LUMIVO_S3_BUCKET: optionalText.pipe(
+    z
+      .string()
+      .regex(
+        /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/,
+        'must be 3 to 63 lowercase letters, digits, "." or "-", starting and ending with a letter or digit',
+      )
+      .optional(),
+  ),
+  LUMIVO_S3_REGION: optionalText.pipe(
+    z
+      .string()
+      .regex(/^[a-z0-9-]{1,32}$/, 'must be a region name such as us-east-1')
+      .optional(),
+  ),
+  LUMIVO_S3_ACCESS_KEY_ID: optionalText.pipe(
+    z
+      .string()
+      .regex(/^[A-Za-z0-9_.+=/-]{3,128}$/, 'must be 3 to 128 letters, digits or _.+=/-')
+      .optional(),
+  ),
+  LUMIVO_S3_SECRET_ACCESS_KEY: secretSetting(
+    /^[\x21-\x7e]{8,256}$/,
+    'must be 8 to 256 printable ASCII characters',
+  ),
 });
 
 /** Settings whose values may carry secrets are never echoed back in messages. */
@@ -241,6 +302,8 @@ const SECRET_SETTINGS = new Set([
   'LUMIVO_TEST_PHONES',
   'LUMIVO_ASR_APP_KEY',
   'LUMIVO_ASR_ACCESS_KEY',
+  'LUMIVO_S3_ACCESS_KEY_ID',
+  'LUMIVO_S3_SECRET_ACCESS_KEY',
 ]);
 
 function describeIssues(error: z.ZodError, env: NodeJS.ProcessEnv): string {
@@ -293,6 +356,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         `(got ${s.LUMIVO_TOKEN_IDLE_DAYS} > ${s.LUMIVO_TOKEN_MAX_AGE_DAYS})`,
     );
   }
+  const s3Given = S3_SETTINGS.filter((name) => s[name] !== undefined);
+  if (s3Given.length > 0 && s3Given.length < S3_SETTINGS.length) {
+    const missing = S3_SETTINGS.filter((name) => s[name] === undefined);
+    throw new ConfigError(
+      `Invalid setting ${missing.join(', ')}: the S3 object store needs all of ${S3_SETTINGS.join(', ')}`,
+    );
+  }
+  const s3 =
+    s.LUMIVO_S3_ENDPOINT !== undefined &&
+    s.LUMIVO_S3_BUCKET !== undefined &&
+    s.LUMIVO_S3_REGION !== undefined &&
+    s.LUMIVO_S3_ACCESS_KEY_ID !== undefined &&
+    s.LUMIVO_S3_SECRET_ACCESS_KEY !== undefined
+      ? Object.freeze({
+          endpoint: s.LUMIVO_S3_ENDPOINT,
+          bucket: s.LUMIVO_S3_BUCKET,
+          region: s.LUMIVO_S3_REGION,
+          accessKeyId: s.LUMIVO_S3_ACCESS_KEY_ID,
+          secretAccessKey: s.LUMIVO_S3_SECRET_ACCESS_KEY,
+        })
+      : undefined;
   const dataDir = resolveSettingPath(s.LUMIVO_DATA_DIR, path.join(repoRoot, 'data'));
   return Object.freeze({
     host: s.HOST,
@@ -313,5 +397,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedOrigins: s.LUMIVO_ALLOWED_ORIGINS,
     publicUrl: s.LUMIVO_PUBLIC_URL,
     uploadMaxBytes: s.LUMIVO_UPLOAD_MAX_BYTES,
+    s3,
   });
 }

@@ -1,9 +1,9 @@
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { deleteCodesOfPhone } from '../db/sms-codes.js';
 import { deleteUser } from '../db/users.js';
+import type { ObjectStore } from '../storage/object-store.js';
 
 const USER_ID = /^u_[0-9a-f]{16}$/;
 
@@ -19,10 +19,10 @@ export function userObjectDir(dataDir: string, userId: string): string {
  */
 export async function deleteAccount(
   db: Kysely<Database>,
-  dataDir: string,
+  store: ObjectStore,
   user: { readonly id: string; readonly phone: string },
 ): Promise<void> {
-  await rm(userObjectDir(dataDir, user.id), { recursive: true, force: true });
+  await store.removeUserObjects(user.id);
   await deleteUser(db, user.id);
   await deleteCodesOfPhone(db, user.phone);
 }

@@ -119,7 +119,17 @@ const presignRoutes: FastifyPluginAsyncZod = async (app) => {
     if (request.body.method.trim().toUpperCase() !== 'PUT') throw validationError(ONLY_PUT);
     const clientKey = sanitiseClientKey(request.body.key.trim());
     if (clientKey === undefined) throw validationError(KEY_INVALID);
-    const signed = app.objectStore.presignPut(user.id, clientKey, publicBaseUrl(request));
+    const signed = await app.objectStore.presignPut(user.id, clientKey, publicBaseUrl(request));
+    // Uploads that go straight to the store are never seen here: the object is recorded now, and
+    // reading it finds nothing until the upload has happened.
+    if (!app.objectStore.receivesUploads) {
+      await insertObject(app.db, {
+        key: signed.key,
+        user_id: user.id,
+        size: 0,
+        created_at: isoTime(app.now().getTime()),
+      });
+    }
     return ok({
       url: signed.url,
       full_url: signed.fullUrl,

@@ -66,7 +66,7 @@ export const userRoutes: FastifyPluginAsyncZod = async (app) => {
     }
     const user = await findUserByPhone(app.db, phone);
     if (user !== undefined) {
-      await deleteAccount(app.db, app.config.dataDir, user);
+      await deleteAccount(app.db, app.objectStore, user);
       request.log.info({ userId: user.id }, 'account deleted');
     }
     // The app shows a success envelope's "error" text as its notice.

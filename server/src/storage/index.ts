@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { resolveSecret } from '../auth/secret.js';
 import { LocalObjectStore } from './local-object-store.js';
 import type { ObjectStore } from './object-store.js';
+import { S3ObjectStore } from './s3-object-store.js';
 import { UploadSigner } from './upload-signature.js';
 
 declare module 'fastify' {
@@ -12,6 +13,12 @@ declare module 'fastify' {
 
 function createObjectStore(app: FastifyInstance): ObjectStore {
   const { config } = app;
+  if (config.s3 !== undefined) {
+    const store = new S3ObjectStore({ ...config.s3, now: app.now, maxBytes: config.uploadMaxBytes });
+    app.addHook('onClose', async () => store.close());
+    app.log.info({ endpoint: config.s3.endpoint, bucket: config.s3.bucket }, 'objects are kept in S3');
+    return store;
+  }
   return new LocalObjectStore({
     dataDir: config.dataDir,
     signer: new UploadSigner(resolveSecret(config)),

@@ -54,12 +54,13 @@ function errorCode(err: unknown): unknown {
  */
 export class LocalObjectStore implements ObjectStore {
   readonly maxBytes: number;
+  readonly receivesUploads = true;
 
   constructor(private readonly _options: LocalObjectStoreOptions) {
     this.maxBytes = _options.maxBytes ?? DEFAULT_UPLOAD_MAX_BYTES;
   }
 
-  presignPut(userId: string, clientKey: string, baseUrl: string): PresignedPut {
+  async presignPut(userId: string, clientKey: string, baseUrl: string): Promise<PresignedPut> {
     const key = `${userId}/${randomBytes(16).toString('hex')}/${clientKey}`;
     if (!isValidKey(key)) throw new Error(`not a storable key: ${JSON.stringify(key)}`);
     const expiresAt = new Date(this._options.now().getTime() + UPLOAD_URL_LIFETIME_MS);
@@ -136,6 +137,10 @@ export class LocalObjectStore implements ObjectStore {
   async remove(key: string): Promise<void> {
     const file = this._pathOf(key);
     if (file !== undefined) await rm(file, { force: true });
+  }
+
+  async removeUserObjects(userId: string): Promise<void> {
+    await rm(userObjectDir(this._options.dataDir, userId), { recursive: true, force: true });
   }
 
   async read(key: string): Promise<Buffer | undefined> {

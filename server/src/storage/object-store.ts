@@ -1,13 +1,18 @@
-/** Where uploaded files live. The local store keeps them on disk; an S3 store can take its place. */
+/** Where uploaded files live: on the local disk by default, or in an S3-compatible bucket. */
 export interface ObjectStore {
   /** Largest object accepted, in bytes. */
   readonly maxBytes: number;
+  /**
+   * Whether uploads come to this server itself (which then records each object as it is stored);
+   * otherwise they go straight to the store and an object is recorded when its address is signed.
+   */
+  readonly receivesUploads: boolean;
   /**
    * A signed upload address for a new object of the user. `clientKey` is the client's own name for it
    * (already checked by `sanitiseClientKey`); the stored key gets a random segment in front so that
    * no client can collide with or overwrite another's object.
    */
-  presignPut(userId: string, clientKey: string, baseUrl: string): PresignedPut;
+  presignPut(userId: string, clientKey: string, baseUrl: string): Promise<PresignedPut>;
   /**
    * The store key behind an object address, when the address is one of this store's under `baseUrl`;
    * undefined for any other address. Addresses are only mapped, never fetched.
@@ -15,6 +20,8 @@ export interface ObjectStore {
   keyOfUrl(url: string, baseUrl: string): string | undefined;
   /** The object's bytes; undefined when there is no such object. */
   read(key: string): Promise<Buffer | undefined>;
+  /** Removes every object of the user (all keys under "<userId>/"). */
+  removeUserObjects(userId: string): Promise<void>;
 }
 
 export interface PresignedPut {
