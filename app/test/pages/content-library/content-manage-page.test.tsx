@@ -27,7 +27,15 @@ import {
   topScreen,
   waitFor,
 } from '../check-flow/server-harness';
-import { cardTitles, type Rendered, renderScreen, resetLibrary, sheetRow } from './library-harness';
+import {
+  cardTitles,
+  markSheetsAnswered,
+  type Rendered,
+  renderScreen,
+  resetLibrary,
+  sheetRow,
+  sheetRows,
+} from './library-harness';
 
 const poemBody = 'Roses are red, a little Poem\nviolets are blue';
 
@@ -159,11 +167,10 @@ describe('ContentManagePage against the server', () => {
       ['听写', 'dictation'],
       ['课文背诵', 'textRecite'],
     ] as const) {
+      markSheetsAnswered();
       tap(addButton());
       await waitFor(() =>
-        expect(
-          [...document.querySelectorAll('.adm-action-sheet-button-item')].map((r) => r.textContent),
-        ).toEqual(['课文背诵', '知识点背诵', '听写', '小测']),
+        expect(sheetRows().map((r) => r.textContent)).toEqual(['课文背诵', '知识点背诵', '听写', '小测']),
       );
       tap(sheetRow(row));
       await waitFor(() => expect(kinds.at(-1)).toBe(kind));

@@ -81,8 +81,22 @@ export function cardTitles(within: ParentNode): string[] {
 }
 
 /** A row of the open action sheet. */
+/** Marks the action sheets shown so far, which may still be animating out, as answered. */
+export function markSheetsAnswered(): void {
+  for (const sheet of document.querySelectorAll('.adm-action-sheet')) sheet.setAttribute('data-answered', '');
+}
+
+/** Rows of the newest action sheet not marked as answered. */
+export function sheetRows(): HTMLButtonElement[] {
+  const sheets = document.querySelectorAll('.adm-action-sheet:not([data-answered])');
+  const newest = sheets[sheets.length - 1];
+  return newest === undefined
+    ? []
+    : [...newest.querySelectorAll<HTMLButtonElement>('.adm-action-sheet-button-item')];
+}
+
 export function sheetRow(text: string): HTMLButtonElement {
-  const rows = [...document.querySelectorAll<HTMLButtonElement>('.adm-action-sheet-button-item')];
+  const rows = sheetRows();
   const row = rows.find((r) => r.textContent?.trim() === text);
   if (row === undefined) throw new Error(`no sheet row "${text}"`);
   return row;
