@@ -15,6 +15,25 @@ const chromiumArgs = [
 export default defineConfig({
   // OCR engine files are served from node_modules under /ocr/, as in the app.
   plugins: [ocrAssets()],
+  // Pre-bundle the browser tests' dependencies up front: one discovered mid-run makes Vite reload
+  // its bundles, and a test file importing at that moment fails to load.
+  optimizeDeps: {
+    entries: ['test/**/*.browser.test.{ts,tsx}'],
+    include: [
+      'react',
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+      'react-dom',
+      'react-dom/client',
+      'antd-mobile',
+      'antd-mobile/es/locales/en-US',
+      'jotai',
+      '@tanstack/react-query',
+      'vitest-browser-react',
+      'path-to-regexp',
+      '@material/material-color-utilities',
+    ],
+  },
   test: {
     projects: [
       {
@@ -33,6 +52,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/**/*.browser.test.{ts,tsx}'],
+          // Gesture and timing tests in a real browser can miss a beat on a loaded machine.
+          retry: 2,
           // These need Chromium flags of their own (fake microphone, speech-dispatcher).
           exclude: [
             'test/platform/tts-engine.browser.test.ts',

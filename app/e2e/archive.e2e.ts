@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { logInThroughScreen, settled, visible } from './flows';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
 const phone = '13800000000';
@@ -8,32 +9,6 @@ const code = '1234';
 
 const wordListPdf = fileURLToPath(new URL('../test/fixtures/word-list.pdf', import.meta.url));
 const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
-
-const visible = (page: Page) => page.locator('.lumivo-route:visible');
-
-async function logInThroughScreen(page: Page): Promise<void> {
-  await page.goto('/phone-login');
-  const screen = visible(page);
-  await screen.getByLabel('手机号').fill(phone);
-  await screen.getByLabel('验证码').fill(code);
-  await screen.getByRole('button', { name: '登录' }).click();
-  await expect(page).toHaveURL(/\/$/);
-}
-
-/** Waits until an animated dialog has stopped moving, for a screenshot. */
-async function settled(locator: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const box = JSON.stringify(await locator.boundingBox());
-      const opacity = await locator.evaluate((e) => getComputedStyle(e).opacity);
-      const now = `${box} ${opacity}`;
-      const same = now === last && opacity === '1';
-      last = now;
-      return same;
-    })
-    .toBe(true);
-}
 
 function dialogNamed(page: Page, title: string): Locator {
   return page.locator('.adm-dialog .adm-center-popup-body', { hasText: title });
@@ -51,7 +26,7 @@ test('archives a pasted text and a PDF, lists both with their detected fields an
   page,
 }) => {
   test.setTimeout(60_000);
-  await logInThroughScreen(page);
+  await logInThroughScreen(page, phone, code);
   await page.goto('/archive');
   const screen = visible(page);
   await expect(screen.locator('.adm-nav-bar-title')).toHaveText('资料归档');

@@ -1,5 +1,6 @@
-import type { APIRequestContext, Locator, Page, Response } from '@playwright/test';
+import type { Locator, Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { apiToken, createMaterial, dataOf, logInThroughScreen, visible } from './flows';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
 const phone = '13800000000';
@@ -8,59 +9,7 @@ const code = '1234';
 // A parent's phone in China: the server writes UTC timestamps, the history shows their local dates.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
-const visible = (page: Page) => page.locator('.lumivo-route:visible');
 const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
-
-interface Envelope<T> {
-  readonly errno: number;
-  readonly error?: string;
-  readonly data: T;
-}
-
-async function dataOf<T>(response: { json(): Promise<unknown>; ok(): boolean }): Promise<T> {
-  expect(response.ok()).toBe(true);
-  const envelope = (await response.json()) as Envelope<T>;
-  expect(envelope.errno).toBe(0);
-  return envelope.data;
-}
-
-async function apiToken(request: APIRequestContext): Promise<string> {
-  const data = await dataOf<{ token: string }>(
-    await request.post('/user/login/byphone', { data: { phone, code, type: 1 } }),
-  );
-  return data.token;
-}
-
-async function createMaterial(
-  request: APIRequestContext,
-  token: string,
-  fields: { readonly title: string; readonly body: string },
-): Promise<string> {
-  const content = await dataOf<{ id: string }>(
-    await request.post('/vantiro/contents', {
-      headers: { token },
-      data: {
-        ...fields,
-        subject: 'english',
-        grade: '三年级',
-        mode: 'hard',
-        content_type: 'dictation',
-        file_url: null,
-      },
-    }),
-  );
-  return content.id;
-}
-
-/** The app keeps its own login: through the login screen, as a parent would. */
-async function logInThroughScreen(page: Page): Promise<void> {
-  await page.goto('/phone-login');
-  const screen = visible(page);
-  await screen.getByLabel('手机号').fill(phone);
-  await screen.getByLabel('验证码').fill(code);
-  await screen.getByRole('button', { name: '登录' }).click();
-  await expect(page).toHaveURL(/\/$/);
-}
 
 /** Opens the setup of a material, picks the method, accepts the consent and waits for the run screen. */
 async function startCheck(page: Page, contentId: string, method: string, shot?: string): Promise<Response> {
@@ -86,8 +35,8 @@ test('a dictation runs on its timings, is scored by the server and shows in the 
   request,
 }) => {
   await page.clock.install();
-  await logInThroughScreen(page);
-  const token = await apiToken(request);
+  await logInThroughScreen(page, phone, code);
+  const token = await apiToken(request, phone, code);
   const contentId = await createMaterial(request, token, {
     title: '水果单词',
     body: 'apple 苹果\nbanana 香蕉\norange 橙子\npear 梨',
@@ -197,8 +146,8 @@ function optionIndex(question: QuizQuestion, wrong: boolean): number {
 }
 
 test('a quiz is answered, scored and its review opens from the result', async ({ page, request }) => {
-  await logInThroughScreen(page);
-  const token = await apiToken(request);
+  await logInThroughScreen(page, phone, code);
+  const token = await apiToken(request, phone, code);
   const contentId = await createMaterial(request, token, {
     title: '动物单词',
     body: 'cat 猫\ndog 狗\nbird 鸟\nfish 鱼\nhorse 马',

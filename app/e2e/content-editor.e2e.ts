@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { type Envelope, logInThroughScreen, visible } from './flows';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
 const phone = '13800000000';
@@ -9,27 +10,11 @@ const code = '1234';
 const wordListPdf = fileURLToPath(new URL('../test/fixtures/word-list.pdf', import.meta.url));
 const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
 
-const visible = (page: Page) => page.locator('.lumivo-route:visible');
-
-interface Envelope<T> {
-  readonly errno: number;
-  readonly data: T;
-}
-
 interface SavedContent {
   readonly id: string;
   readonly title: string;
   readonly body: string;
   readonly file_url: string | readonly string[] | null;
-}
-
-async function logInThroughScreen(page: Page): Promise<void> {
-  await page.goto('/phone-login');
-  const screen = visible(page);
-  await screen.getByLabel('手机号').fill(phone);
-  await screen.getByLabel('验证码').fill(code);
-  await screen.getByRole('button', { name: '登录' }).click();
-  await expect(page).toHaveURL(/\/$/);
 }
 
 /** Waits until an animated sheet or dialog has stopped moving, for a screenshot. */
@@ -48,7 +33,7 @@ async function settled(locator: Locator): Promise<void> {
 test('a typed material is saved, then edited with an attached PDF whose text the server reads', async ({
   page,
 }) => {
-  await logInThroughScreen(page);
+  await logInThroughScreen(page, phone, code);
   // Other flows share the account: this run's title is unique.
   const run = Date.now().toString(36);
   const title = `水果单词 ${run}`;
@@ -146,7 +131,7 @@ test('a typed material is saved, then edited with an attached PDF whose text the
 });
 
 test('an attached image opens in the image dialog', async ({ page }) => {
-  await logInThroughScreen(page);
+  await logInThroughScreen(page, phone, code);
   await page.goto('/content-create');
   const editor = visible(page);
   await editor.getByRole('button', { name: /添加材料/ }).click();

@@ -1,53 +1,12 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { apiToken, createMaterial, dataOf, logInThroughScreen, settled, visible } from './flows';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
 const phone = '13800000000';
 const code = '1234';
 
-const visible = (page: Page) => page.locator('.lumivo-route:visible');
 const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
-
-interface Envelope<T> {
-  readonly errno: number;
-  readonly error?: string;
-  readonly data: T;
-}
-
-async function dataOf<T>(response: { json(): Promise<unknown>; ok(): boolean }): Promise<T> {
-  expect(response.ok()).toBe(true);
-  const envelope = (await response.json()) as Envelope<T>;
-  expect(envelope.errno).toBe(0);
-  return envelope.data;
-}
-
-async function apiToken(request: APIRequestContext): Promise<string> {
-  const data = await dataOf<{ token: string }>(
-    await request.post('/user/login/byphone', { data: { phone, code, type: 1 } }),
-  );
-  return data.token;
-}
-
-async function createMaterial(
-  request: APIRequestContext,
-  token: string,
-  fields: { readonly title: string; readonly body: string },
-): Promise<string> {
-  const content = await dataOf<{ id: string }>(
-    await request.post('/vantiro/contents', {
-      headers: { token },
-      data: {
-        ...fields,
-        subject: 'english',
-        grade: '三年级',
-        mode: 'hard',
-        content_type: 'dictation',
-        file_url: null,
-      },
-    }),
-  );
-  return content.id;
-}
 
 /** A finished dictation of the material, so that its last method is dictation. */
 async function finishDictation(request: APIRequestContext, token: string, contentId: string): Promise<void> {
@@ -72,37 +31,12 @@ async function finishDictation(request: APIRequestContext, token: string, conten
   );
 }
 
-/** Waits until an animated sheet or dialog has stopped moving, for a screenshot. */
-async function settled(locator: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const box = JSON.stringify(await locator.boundingBox());
-      const opacity = await locator.evaluate((e) => getComputedStyle(e).opacity);
-      const now = `${box} ${opacity}`;
-      const same = now === last && opacity === '1';
-      last = now;
-      return same;
-    })
-    .toBe(true);
-}
-
-/** The app keeps its own login: through the login screen, as a parent would. */
-async function logInThroughScreen(page: Page): Promise<void> {
-  await page.goto('/phone-login');
-  const screen = visible(page);
-  await screen.getByLabel('手机号').fill(phone);
-  await screen.getByLabel('验证码').fill(code);
-  await screen.getByRole('button', { name: '登录' }).click();
-  await expect(page).toHaveURL(/\/$/);
-}
-
 test('the library finds a material by a word of its body, starts it by its last method and deletes another', async ({
   page,
   request,
 }) => {
-  await logInThroughScreen(page);
-  const token = await apiToken(request);
+  await logInThroughScreen(page, phone, code);
+  const token = await apiToken(request, phone, code);
   // Other flows share the account: words of this run are made unique.
   const run = Date.now().toString(36);
   const marker = `pelican${run}`;
@@ -172,8 +106,8 @@ test('the library finds a material by a word of its body, starts it by its last 
 });
 
 test('the picker files materials by subject and leads to the setup of one', async ({ page, request }) => {
-  await logInThroughScreen(page);
-  const token = await apiToken(request);
+  await logInThroughScreen(page, phone, code);
+  const token = await apiToken(request, phone, code);
   const run = Date.now().toString(36);
   const title = `单词表 ${run}`;
   const id = await createMaterial(request, token, { title, body: `kiwi${run} 猕猴桃\nmango 芒果` });

@@ -1,21 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { type Envelope, logInThroughScreen, visible } from './flows';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
 const phone = '13800000000';
 const code = '1234';
 
 const wordListPdf = fileURLToPath(new URL('../test/fixtures/word-list.pdf', import.meta.url));
-
-const visible = (page: Page) => page.locator('.lumivo-route:visible');
-
-interface Envelope<T> {
-  readonly errno: number;
-  readonly error?: string;
-  readonly data: T;
-}
 
 interface QuickStartSession {
   readonly sessionId: string;
@@ -24,17 +16,8 @@ interface QuickStartSession {
   readonly dictationItems: readonly string[];
 }
 
-async function logInThroughScreen(page: Page): Promise<void> {
-  await page.goto('/phone-login');
-  const screen = visible(page);
-  await screen.getByLabel('手机号').fill(phone);
-  await screen.getByLabel('验证码').fill(code);
-  await screen.getByRole('button', { name: '登录' }).click();
-  await expect(page).toHaveURL(/\/$/);
-}
-
 test('a quick dictation from a PDF word list uploads the file and opens its run', async ({ page }) => {
-  await logInThroughScreen(page);
+  await logInThroughScreen(page, phone, code);
   const home = visible(page);
   await home.locator('.home-entry', { hasText: '听写' }).click();
 
@@ -90,7 +73,7 @@ const poemPhoto = fileURLToPath(new URL('../../server/test/fixtures/spring-morni
 
 test('a quick recite from an album photo goes through the preview and opens its run', async ({ page }) => {
   test.setTimeout(90_000);
-  await logInThroughScreen(page);
+  await logInThroughScreen(page, phone, code);
   await visible(page).locator('.home-entry', { hasText: '课文背诵' }).click();
   await page.getByText('相册', { exact: true }).click();
   const chooser = page.waitForEvent('filechooser');

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import type { PeerReply, PeerScript } from '../../server/test-peers/asr-peer';
 import { expect, test } from './fixtures';
+import { apiToken, createMaterial, dataOf, logInThroughScreen, visible } from './flows';
 import type { PeerReport } from './speech-peer';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
@@ -12,51 +13,8 @@ const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
 // (the project also runs in a single worker).
 test.describe.configure({ mode: 'serial', timeout: 60_000 });
 
-const visible = (page: Page) => page.locator('.lumivo-route:visible');
 const recitePage = (page: Page) => visible(page).locator('.recite-page');
 const statusTitle = (page: Page) => recitePage(page).locator('.recite-status__title');
-
-interface Envelope<T> {
-  readonly errno: number;
-  readonly data: T;
-}
-
-async function dataOf<T>(response: { json(): Promise<unknown>; ok(): boolean }): Promise<T> {
-  expect(response.ok()).toBe(true);
-  const envelope = (await response.json()) as Envelope<T>;
-  expect(envelope.errno).toBe(0);
-  return envelope.data;
-}
-
-async function apiToken(request: APIRequestContext): Promise<string> {
-  const data = await dataOf<{ token: string }>(
-    await request.post('/user/login/byphone', { data: { phone, code, type: 1 } }),
-  );
-  return data.token;
-}
-
-async function createMaterial(
-  request: APIRequestContext,
-  token: string,
-  fields: { readonly title: string; readonly body: string; readonly content_type: string },
-): Promise<string> {
-  const content = await dataOf<{ id: string }>(
-    await request.post('/vantiro/contents', {
-      headers: { token },
-      data: { ...fields, subject: 'chinese', grade: '三年级', mode: 'hard', file_url: null },
-    }),
-  );
-  return content.id;
-}
-
-async function logInThroughScreen(page: Page): Promise<void> {
-  await page.goto('/phone-login');
-  const screen = visible(page);
-  await screen.getByLabel('手机号').fill(phone);
-  await screen.getByLabel('验证码').fill(code);
-  await screen.getByRole('button', { name: '登录' }).click();
-  await expect(page).toHaveURL(/\/$/);
-}
 
 // ----- what the child "says": one script per recognizer connection ---------------------------------
 
@@ -123,11 +81,12 @@ test('a poem recited as 「全文」 is scored by the server and shown on the re
   request,
 }) => {
   await page.clock.install();
-  await logInThroughScreen(page);
-  const token = await apiToken(request);
+  await logInThroughScreen(page, phone, code);
+  const token = await apiToken(request, phone, code);
   const contentId = await createMaterial(request, token, {
     title: '静夜思',
     body: POEM,
+    subject: 'chinese',
     content_type: 'textPoem',
   });
   await speechPeer(request, [
@@ -195,13 +154,14 @@ test('a knowledge run chosen with 「全部」 reads each question, hears the an
   request,
 }) => {
   await page.clock.install();
-  await logInThroughScreen(page);
-  const token = await apiToken(request);
+  await logInThroughScreen(page, phone, code);
+  const token = await apiToken(request, phone, code);
   // Titles differ between runs against one server: the library lists this user's materials.
   const title = `植物知识 ${Date.now().toString(36)}`;
   const contentId = await createMaterial(request, token, {
     title,
     body: '问：光合作用需要什么？\n答：阳光、水和二氧化碳。\n问：植物用什么吸收水分？\n答：根。',
+    subject: 'chinese',
     content_type: 'knowledge',
   });
   // The library starts a material with the method it was last checked with.

@@ -1,54 +1,22 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { apiToken, createMaterial, logInThroughScreen, visible } from './flows';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
 const phone = '13800000000';
 const code = '1234';
 
-const visible = (page: Page) => page.locator('.lumivo-route:visible');
 const toast = (page: Page) => page.locator('.adm-toast-main');
 const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
 
-interface Envelope<T> {
-  readonly errno: number;
-  readonly data: T;
-}
-
-async function dataOf<T>(response: { json(): Promise<unknown>; ok(): boolean }): Promise<T> {
-  expect(response.ok()).toBe(true);
-  const envelope = (await response.json()) as Envelope<T>;
-  expect(envelope.errno).toBe(0);
-  return envelope.data;
-}
-
-async function logInThroughScreen(page: Page): Promise<void> {
-  await page.goto('/phone-login');
-  const screen = visible(page);
-  await screen.getByLabel('手机号').fill(phone);
-  await screen.getByLabel('验证码').fill(code);
-  await screen.getByRole('button', { name: '登录' }).click();
-  await expect(page).toHaveURL(/\/$/);
-}
-
 async function createPoem(request: APIRequestContext, title: string): Promise<string> {
-  const { token } = await dataOf<{ token: string }>(
-    await request.post('/user/login/byphone', { data: { phone, code, type: 1 } }),
-  );
-  const content = await dataOf<{ id: string }>(
-    await request.post('/vantiro/contents', {
-      headers: { token },
-      data: {
-        title,
-        body: '床前明月光，疑是地上霜。\n举头望明月，低头思故乡。',
-        subject: 'chinese',
-        grade: '一年级',
-        mode: 'hard',
-        content_type: 'textPoem',
-        file_url: null,
-      },
-    }),
-  );
-  return content.id;
+  return createMaterial(request, await apiToken(request, phone, code), {
+    title,
+    body: '床前明月光，疑是地上霜。\n举头望明月，低头思故乡。',
+    subject: 'chinese',
+    grade: '一年级',
+    content_type: 'textPoem',
+  });
 }
 
 /** Waits until the element has stopped moving and fading, for a screenshot. */
@@ -71,7 +39,7 @@ test('a material becomes flash cards, practice and a class-group share link, and
   request,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await logInThroughScreen(page);
+  await logInThroughScreen(page, phone, code);
   // Other flows share the account: this run's material has a title of its own.
   const title = `静夜思 ${Date.now().toString(36)}`;
   const contentId = await createPoem(request, title);

@@ -1,3 +1,5 @@
+import { iconSet } from '../views/material-icon';
+
 // Material icon shapes used by the check setup, scoring and result screens.
 
 const paths = {
@@ -19,24 +21,5 @@ const paths = {
 
 export type CheckFlowIconName = keyof typeof paths;
 
-interface CheckFlowIconProps {
-  readonly name: CheckFlowIconName;
-  readonly size?: number;
-  readonly className?: string;
-}
-
 /** A decorative icon in the current text colour. */
-export function CheckFlowIcon({ name, size = 24, className }: CheckFlowIconProps) {
-  return (
-    <svg
-      className={className}
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path fill="currentColor" d={paths[name]} />
-    </svg>
-  );
-}
+export const CheckFlowIcon = iconSet<CheckFlowIconName>(paths);

@@ -1,3 +1,5 @@
+import { iconSet } from '../../views/material-icon';
+
 // Material icon shapes of the archive screen.
 
 const paths = {
@@ -19,24 +21,5 @@ const paths = {
 
 export type ArchiveIconName = keyof typeof paths;
 
-interface ArchiveIconProps {
-  readonly name: ArchiveIconName;
-  readonly size?: number;
-  readonly className?: string;
-}
-
 /** A decorative icon in the current text colour. */
-export function ArchiveIcon({ name, size = 24, className }: ArchiveIconProps) {
-  return (
-    <svg
-      className={className}
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path fill="currentColor" d={paths[name]} />
-    </svg>
-  );
-}
+export const ArchiveIcon = iconSet<ArchiveIconName>(paths);

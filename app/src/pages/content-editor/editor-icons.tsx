@@ -1,3 +1,5 @@
+import { iconSet } from '../../views/material-icon';
+
 const paths = {
   image:
     'M21 19V5c0-1.1-.9-2-2-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z',
@@ -18,25 +20,5 @@ const paths = {
 
 export type EditorIconName = keyof typeof paths;
 
-export function EditorIcon({
-  name,
-  size = 24,
-  className,
-}: {
-  readonly name: EditorIconName;
-  readonly size?: number;
-  readonly className?: string;
-}) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-      {...(className === undefined ? {} : { className })}
-    >
-      <path fill="currentColor" d={paths[name]} />
-    </svg>
-  );
-}
+/** A decorative icon in the current text colour. */
+export const EditorIcon = iconSet<EditorIconName>(paths);

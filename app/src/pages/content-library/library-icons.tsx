@@ -1,3 +1,5 @@
+import { iconSet } from '../../views/material-icon';
+
 // Material icon shapes of the content library screens.
 
 const paths = {
@@ -13,24 +15,5 @@ const paths = {
 
 export type LibraryIconName = keyof typeof paths;
 
-interface LibraryIconProps {
-  readonly name: LibraryIconName;
-  readonly size?: number;
-  readonly className?: string;
-}
-
 /** A decorative icon in the current text colour. */
-export function LibraryIcon({ name, size = 24, className }: LibraryIconProps) {
-  return (
-    <svg
-      className={className}
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path fill="currentColor" d={paths[name]} />
-    </svg>
-  );
-}
+export const LibraryIcon = iconSet<LibraryIconName>(paths);

@@ -1,3 +1,5 @@
+import { iconSet } from '../../views/material-icon';
+
 // Material icon shapes of the history and answer review screens (the check-flow icons cover the rest).
 
 const paths = {
@@ -15,25 +17,4 @@ const paths = {
 export type HistoryIconName = keyof typeof paths;
 
 /** A decorative icon in the current text colour. */
-export function HistoryIcon({
-  name,
-  size = 24,
-  className,
-}: {
-  readonly name: HistoryIconName;
-  readonly size?: number;
-  readonly className?: string;
-}) {
-  return (
-    <svg
-      className={className}
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path fill="currentColor" d={paths[name]} />
-    </svg>
-  );
-}
+export const HistoryIcon = iconSet<HistoryIconName>(paths);

@@ -1,3 +1,5 @@
+import { iconSet } from '../../views/material-icon';
+
 // Material icon shapes of the home screen.
 
 const paths = {
@@ -35,24 +37,5 @@ const paths = {
 
 export type HomeIconName = keyof typeof paths;
 
-interface HomeIconProps {
-  readonly name: HomeIconName;
-  readonly size?: number;
-  readonly className?: string;
-}
-
 /** A decorative icon in the current text colour. */
-export function HomeIcon({ name, size = 24, className }: HomeIconProps) {
-  return (
-    <svg
-      className={className}
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path fill="currentColor" d={paths[name]} />
-    </svg>
-  );
-}
+export const HomeIcon = iconSet<HomeIconName>(paths);

@@ -1,3 +1,5 @@
+import { iconSet } from '../../views/material-icon';
+
 // Material icon shapes of the sharing, flash-card, practice, my-materials and About screens.
 
 const paths = {
@@ -30,24 +32,5 @@ const paths = {
 
 export type StudyIconName = keyof typeof paths;
 
-interface StudyIconProps {
-  readonly name: StudyIconName;
-  readonly size?: number;
-  readonly className?: string;
-}
-
 /** A decorative icon in the current text colour. */
-export function StudyIcon({ name, size = 24, className }: StudyIconProps) {
-  return (
-    <svg
-      className={className}
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path fill="currentColor" d={paths[name]} />
-    </svg>
-  );
-}
+export const StudyIcon = iconSet<StudyIconName>(paths);

@@ -52,16 +52,25 @@ export class TestServer {
   private _app: App | undefined;
   private _port = 0;
 
-  private constructor(private readonly _dataDir: string) {}
+  protected constructor(private readonly _dataDir: string) {}
 
   static async start(): Promise<TestServer> {
-    const server = new TestServer(await mkdtemp(path.join(tmpdir(), 'lumivo-check-flow-')));
+    const server = new TestServer(await TestServer.makeDataDir('lumivo-check-flow-'));
     await server.resume();
     return server;
   }
 
+  protected static makeDataDir(prefix: string): Promise<string> {
+    return mkdtemp(path.join(tmpdir(), prefix));
+  }
+
   get baseUrl(): string {
     return `http://127.0.0.1:${this._port}`;
+  }
+
+  /** The server's clock when a test sets one; its own otherwise. */
+  protected clock(): (() => Date) | undefined {
+    return undefined;
   }
 
   /** Stops answering; the data stay for `resume`. */
@@ -78,7 +87,8 @@ export class TestServer {
       LUMIVO_TEST_PHONES: `${PHONE}:${CODE}`,
       LOG_LEVEL: 'silent',
     });
-    this._app = await build({ config });
+    const now = this.clock();
+    this._app = await build(now === undefined ? { config } : { config, now });
     await this._app.listen({ port: this._port, host: '127.0.0.1' });
     this._port = (this._app.server.address() as AddressInfo).port;
   }
@@ -148,25 +158,15 @@ export interface Rendered {
   unmount(): Promise<void>;
 }
 
-/** Renders a stack from the given paths; screens without a builder show their path. */
-export async function renderStack(
-  paths: readonly string[],
-  screens: Readonly<Record<string, (entry: StackEntry) => ReactNode>>,
-): Promise<Rendered> {
-  const [first, ...rest] = paths;
-  const navigator = new Navigator(checkFlowRoutes, first ?? '/');
-  for (const p of rest) void navigator.push(p);
-  const buildEntry = (entry: StackEntry): ReactNode => {
-    const screen = entry.route === null ? undefined : screens[entry.route];
-    return screen === undefined ? <p className="other-screen">{entry.pathname}</p> : screen(entry);
-  };
+/** Renders the navigator's stack with the app-wide store and query client, as the running app does. */
+export function mountNavigator(navigator: Navigator, build: (entry: StackEntry) => ReactNode): Rendered {
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
   root.render(
     <Provider store={store}>
       <QueryClientProvider client={queryClient}>
-        <NavigatorView navigator={navigator} build={buildEntry} errorView={() => null} />
+        <NavigatorView navigator={navigator} build={build} errorView={() => null} />
       </QueryClientProvider>
     </Provider>,
   );
@@ -180,6 +180,29 @@ export async function renderStack(
       await pause(0);
     },
   };
+}
+
+/** Mounts a stack of the given paths over `routes`; screens without a builder show their path. */
+export function mountStack(
+  routes: readonly RouteDefinition[],
+  paths: readonly string[],
+  screens: Readonly<Record<string, (entry: StackEntry) => ReactNode>>,
+): Rendered {
+  const [first, ...rest] = paths;
+  const navigator = new Navigator(routes, first ?? '/');
+  for (const p of rest) void navigator.push(p);
+  return mountNavigator(navigator, (entry) => {
+    const screen = entry.route === null ? undefined : screens[entry.route];
+    return screen === undefined ? <p className="other-screen">{entry.pathname}</p> : screen(entry);
+  });
+}
+
+/** Renders a stack of the check-flow routes from the given paths. */
+export async function renderStack(
+  paths: readonly string[],
+  screens: Readonly<Record<string, (entry: StackEntry) => ReactNode>>,
+): Promise<Rendered> {
+  return mountStack(checkFlowRoutes, paths, screens);
 }
 
 export function pause(ms: number): Promise<void> {

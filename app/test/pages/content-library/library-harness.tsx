@@ -1,15 +1,8 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { Dialog, Toast } from 'antd-mobile';
-import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import type { Content } from '../../../src/models/content';
-import { queryClient } from '../../../src/providers/query-client';
-import { store } from '../../../src/providers/store';
 import type { Repository } from '../../../src/repository/repository';
 import { Navigator, type RouteDefinition } from '../../../src/router/navigator';
-import { NavigatorView } from '../../../src/router/navigator-view';
-import { material, pause } from '../check-flow/server-harness';
+import { material, mountNavigator, type Rendered } from '../check-flow/server-harness';
 
 export const libraryRoutes: readonly RouteDefinition[] = [
   { path: '/' },
@@ -23,45 +16,15 @@ export const libraryRoutes: readonly RouteDefinition[] = [
   { path: '/phone-login' },
 ];
 
-export interface Rendered {
-  readonly navigator: Navigator;
-  unmount(): Promise<void>;
-}
+export type { Rendered } from '../check-flow/server-harness';
 
 /** Renders a stack of "/" with the screen on top at `path`; other screens show their location. */
 export async function renderScreen(path: string, screen: () => ReactNode): Promise<Rendered> {
   const navigator = new Navigator(libraryRoutes, '/');
   void navigator.push(path);
-  const container = document.createElement('div');
-  document.body.append(container);
-  const root = createRoot(container);
-  root.render(
-    <Provider store={store}>
-      <QueryClientProvider client={queryClient}>
-        <NavigatorView
-          navigator={navigator}
-          build={(entry) =>
-            entry.pathname === path.split('?')[0] ? (
-              screen()
-            ) : (
-              <p className="other-screen">{entry.location}</p>
-            )
-          }
-          errorView={() => null}
-        />
-      </QueryClientProvider>
-    </Provider>,
+  return mountNavigator(navigator, (entry) =>
+    entry.pathname === path.split('?')[0] ? screen() : <p className="other-screen">{entry.location}</p>,
   );
-  return {
-    navigator,
-    unmount: async () => {
-      root.unmount();
-      container.remove();
-      Dialog.clear();
-      Toast.clear();
-      await pause(0);
-    },
-  };
 }
 
 /** Empties the account's library, then adds the given materials in order. */

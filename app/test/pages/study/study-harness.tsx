@@ -1,19 +1,13 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { Dialog, Toast } from 'antd-mobile';
-import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { MemoryCredentialStore } from '../../../src/platform/credential-store';
 import { installPlatform } from '../../../src/platform/platform';
 import { MemoryPreferenceStore } from '../../../src/platform/preference-store';
 import { repositoryProvider } from '../../../src/providers/app-providers';
-import { queryClient } from '../../../src/providers/query-client';
 import { store } from '../../../src/providers/store';
 import { Repository } from '../../../src/repository/repository';
-import { Navigator, type StackEntry } from '../../../src/router/navigator';
-import { NavigatorView } from '../../../src/router/navigator-view';
+import type { StackEntry } from '../../../src/router/navigator';
 import { ApiService } from '../../../src/services/api-service';
-import { pause, type Rendered, type TestServer } from '../check-flow/server-harness';
+import { mountStack, type Rendered, type TestServer } from '../check-flow/server-harness';
 
 export {
   buttonByText,
@@ -87,33 +81,7 @@ export async function renderStudyStack(
   paths: readonly string[],
   screens: Readonly<Record<string, (entry: StackEntry) => ReactNode>>,
 ): Promise<Rendered> {
-  const [first, ...rest] = paths;
-  const navigator = new Navigator(studyRoutes, first ?? '/');
-  for (const p of rest) void navigator.push(p);
-  const buildEntry = (entry: StackEntry): ReactNode => {
-    const screen = entry.route === null ? undefined : screens[entry.route];
-    return screen === undefined ? <p className="other-screen">{entry.pathname}</p> : screen(entry);
-  };
-  const container = document.createElement('div');
-  document.body.append(container);
-  const root = createRoot(container);
-  root.render(
-    <Provider store={store}>
-      <QueryClientProvider client={queryClient}>
-        <NavigatorView navigator={navigator} build={buildEntry} errorView={() => null} />
-      </QueryClientProvider>
-    </Provider>,
-  );
-  return {
-    navigator,
-    unmount: async () => {
-      root.unmount();
-      container.remove();
-      Dialog.clear();
-      Toast.clear();
-      await pause(0);
-    },
-  };
+  return mountStack(studyRoutes, paths, screens);
 }
 
 /** Types into a text field the way a keyboard does, so React sees the change. */

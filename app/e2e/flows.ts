@@ -1,0 +1,82 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+/** The screen on top of the navigator's stack (the ones below stay mounted but hidden). */
+export const visible = (page: Page): Locator => page.locator('.lumivo-route:visible');
+
+export interface Envelope<T> {
+  readonly errno: number;
+  readonly error?: string;
+  readonly data: T;
+}
+
+/** The data of a successful API answer. */
+export async function dataOf<T>(response: { json(): Promise<unknown>; ok(): boolean }): Promise<T> {
+  expect(response.ok()).toBe(true);
+  const envelope = (await response.json()) as Envelope<T>;
+  expect(envelope.errno).toBe(0);
+  return envelope.data;
+}
+
+/** The app keeps its own login: through the login screen, as a parent would. */
+export async function logInThroughScreen(page: Page, phone: string, code: string): Promise<void> {
+  await page.goto('/phone-login');
+  const screen = visible(page);
+  await screen.getByLabel('手机号').fill(phone);
+  await screen.getByLabel('验证码').fill(code);
+  await screen.getByRole('button', { name: '登录' }).click();
+  await expect(page).toHaveURL(/\/$/);
+}
+
+/** A token of the account, for setting up data through the API. */
+export async function apiToken(request: APIRequestContext, phone: string, code: string): Promise<string> {
+  const data = await dataOf<{ token: string }>(
+    await request.post('/user/login/byphone', { data: { phone, code, type: 1 } }),
+  );
+  return data.token;
+}
+
+export interface MaterialFields {
+  readonly title: string;
+  readonly body: string;
+  readonly subject?: string;
+  readonly grade?: string;
+  readonly content_type?: string;
+}
+
+/** Saves a material through the API (an English dictation of the third grade unless told otherwise). */
+export async function createMaterial(
+  request: APIRequestContext,
+  token: string,
+  fields: MaterialFields,
+): Promise<string> {
+  const content = await dataOf<{ id: string }>(
+    await request.post('/vantiro/contents', {
+      headers: { token },
+      data: {
+        subject: 'english',
+        grade: '三年级',
+        content_type: 'dictation',
+        ...fields,
+        mode: 'hard',
+        file_url: null,
+      },
+    }),
+  );
+  return content.id;
+}
+
+/** Waits until an animated sheet or dialog has stopped moving and is fully shown, for a screenshot. */
+export async function settled(locator: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await locator.boundingBox());
+      const opacity = await locator.evaluate((e) => getComputedStyle(e).opacity);
+      const now = `${box} ${opacity}`;
+      const same = now === last && opacity === '1';
+      last = now;
+      return same;
+    })
+    .toBe(true);
+}
