@@ -112,7 +112,7 @@ async function main(): Promise<void> {
     '',
   ]);
   rows.push(['PDF text of the test PDF', `${ocr.pdfMs.toFixed(0)} ms`, '']);
-  rows.push(['on-device OCR in the app', 'not measured here: it runs in a browser', '']);
+  rows.push(...(await (await import('../app/bench/ocr/run-ocr-bench.ts')).runOcrBench()).rows);
 
   printTable(rows);
   if (loads.some(({ load }) => load.errors > 0)) process.exitCode = 1;

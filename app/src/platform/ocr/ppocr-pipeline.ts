@@ -5,14 +5,36 @@ import type { RecognizedLine, TextRect } from '../text-recognizer';
  * boxes into lines. Pixels stay in typed arrays throughout, so a page needs tens of megabytes, not gigabytes.
  */
 
+/**
+ * A text region: its axis-aligned bounds, and the rectangle turned by `angle` (radians, clockwise as y
+ * grows downwards) that fits the text, centred on (`cx`, `cy`), `width` along the text and `height` across.
+ * A page photographed askew gives tilted lines; cropping them by their bounds alone would cut a slanted
+ * strip with parts of the neighbouring lines, which the recognizer cannot read.
+ */
 export interface DetectedBox extends TextRect {
   readonly score: number;
+  readonly angle: number;
+  readonly cx: number;
+  readonly cy: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 const binaryThreshold = 0.3;
 const boxScoreThreshold = 0.6;
 const unclipRatio = 1.5;
 const minBoxSide = 3;
+/**
+ * Tilts beyond this are left alone (vertical text, stray shapes); below the lower bound a box crop holds
+ * the line well enough, and the estimate is mostly the glyphs' own shapes.
+ */
+const maxTilt = (20 * Math.PI) / 180;
+const minTilt = (1 * Math.PI) / 180;
+/**
+ * A region's variance along its main axis over that across it: below this (about 5 : 1 in side lengths)
+ * its direction is too uncertain to turn the crop by, as for a short heading.
+ */
+const minElongation = 25;
 
 /** Detection input side: a multiple of 32, the longer side at most `maxSide`. */
 export function detectionSize(
@@ -25,6 +47,22 @@ export function detectionSize(
     width: Math.max(32, Math.round((width * ratio) / 32) * 32),
     height: Math.max(32, Math.round((height * ratio) / 32) * 32),
   };
+}
+
+/** Direction of a region's main axis from its second moments, or 0 when it has none worth following. */
+function regionTilt(n: number, sx: number, sy: number, sxx: number, syy: number, sxy: number): number {
+  const mx = sx / n;
+  const my = sy / n;
+  const a = sxx / n - mx * mx;
+  const c = syy / n - my * my;
+  const b = sxy / n - mx * my;
+  const angle = 0.5 * Math.atan2(2 * b, a - c);
+  const spread = Math.sqrt(((a - c) / 2) ** 2 + b * b);
+  const major = (a + c) / 2 + spread;
+  const minor = (a + c) / 2 - spread;
+  if (Math.abs(angle) < minTilt || Math.abs(angle) > maxTilt) return 0;
+  if (minor > 0 && major / minor < minElongation) return 0;
+  return angle;
 }
 
 /**
@@ -41,26 +79,39 @@ export function boxesFromProbabilityMap(
   const n = mapWidth * mapHeight;
   const visited = new Uint8Array(n);
   const stack = new Int32Array(n);
+  const members = new Int32Array(n);
   const boxes: DetectedBox[] = [];
-  const sx = imageWidth / mapWidth;
-  const sy = imageHeight / mapHeight;
+  const scaleX = imageWidth / mapWidth;
+  const scaleY = imageHeight / mapHeight;
   for (let start = 0; start < n; start++) {
     if (visited[start] || prob[start]! <= binaryThreshold) continue;
     let minX = mapWidth;
     let minY = mapHeight;
     let maxX = -1;
     let maxY = -1;
+    let count = 0;
+    let sumX = 0;
+    let sumY = 0;
+    let sumXX = 0;
+    let sumYY = 0;
+    let sumXY = 0;
     let top = 0;
     stack[top++] = start;
     visited[start] = 1;
     while (top > 0) {
       const p = stack[--top]!;
+      members[count++] = p;
       const x = p % mapWidth;
       const y = (p - x) / mapWidth;
       if (x < minX) minX = x;
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
+      sumX += x;
+      sumY += y;
+      sumXX += x * x;
+      sumYY += y * y;
+      sumXY += x * y;
       for (let dy = -1; dy <= 1; dy++) {
         const ny = y + dy;
         if (ny < 0 || ny >= mapHeight) continue;
@@ -74,25 +125,85 @@ export function boxesFromProbabilityMap(
         }
       }
     }
-    const w = maxX - minX + 1;
-    const h = maxY - minY + 1;
+    const angle = regionTilt(count, sumX, sumY, sumXX, sumYY, sumXY);
+    const cos = Math.cos(angle);
+    const sin = Math.sin(angle);
+    // Extent along the text (u) and across it (v); for an untilted region these are the pixel bounds.
+    let minU = Number.POSITIVE_INFINITY;
+    let maxU = Number.NEGATIVE_INFINITY;
+    let minV = Number.POSITIVE_INFINITY;
+    let maxV = Number.NEGATIVE_INFINITY;
+    if (angle === 0) {
+      minU = minX;
+      maxU = maxX;
+      minV = minY;
+      maxV = maxY;
+    } else {
+      for (let i = 0; i < count; i++) {
+        const p = members[i]!;
+        const x = p % mapWidth;
+        const y = (p - x) / mapWidth;
+        const u = x * cos + y * sin;
+        const v = -x * sin + y * cos;
+        if (u < minU) minU = u;
+        if (u > maxU) maxU = u;
+        if (v < minV) minV = v;
+        if (v > maxV) maxV = v;
+      }
+    }
+    const w = maxU - minU + 1;
+    const h = maxV - minV + 1;
     if (Math.min(w, h) < minBoxSide) continue;
+    // Mean probability inside the (turned) rectangle.
     let sum = 0;
+    let inside = 0;
     for (let y = minY; y <= maxY; y++) {
       const row = y * mapWidth;
-      for (let x = minX; x <= maxX; x++) sum += prob[row + x]!;
+      for (let x = minX; x <= maxX; x++) {
+        if (angle !== 0) {
+          const u = x * cos + y * sin;
+          const v = -x * sin + y * cos;
+          if (u < minU || u > maxU || v < minV || v > maxV) continue;
+        }
+        sum += prob[row + x]!;
+        inside++;
+      }
     }
-    const score = sum / (w * h);
+    const score = inside > 0 ? sum / inside : 0;
     if (score < boxScoreThreshold) continue;
     // The model predicts shrunken text kernels; grow them back as the training shrank them.
     const d = (w * h * unclipRatio) / (2 * (w + h));
     if (Math.min(w, h) + 2 * d < minBoxSide + 2) continue;
-    const left = Math.max(0, (minX - d) * sx);
-    const topEdge = Math.max(0, (minY - d) * sy);
-    const right = Math.min(imageWidth, (maxX + 1 + d) * sx);
-    const bottom = Math.min(imageHeight, (maxY + 1 + d) * sy);
+    const u0 = minU - d;
+    const u1 = maxU + 1 + d;
+    const v0 = minV - d;
+    const v1 = maxV + 1 + d;
+    // Corners in image pixels: top left, top right, bottom right, bottom left.
+    const toImage = (u: number, v: number) => ({
+      x: (u * cos - v * sin) * scaleX,
+      y: (u * sin + v * cos) * scaleY,
+    });
+    const tl = toImage(u0, v0);
+    const tr = toImage(u1, v0);
+    const br = toImage(u1, v1);
+    const bl = toImage(u0, v1);
+    const left = Math.max(0, Math.min(tl.x, tr.x, br.x, bl.x));
+    const topEdge = Math.max(0, Math.min(tl.y, tr.y, br.y, bl.y));
+    const right = Math.min(imageWidth, Math.max(tl.x, tr.x, br.x, bl.x));
+    const bottom = Math.min(imageHeight, Math.max(tl.y, tr.y, br.y, bl.y));
     if (right - left <= 3 || bottom - topEdge <= 3) continue;
-    boxes.push({ left, top: topEdge, right, bottom, score });
+    boxes.push({
+      left,
+      top: topEdge,
+      right,
+      bottom,
+      score,
+      angle: angle === 0 ? 0 : Math.atan2(tr.y - tl.y, tr.x - tl.x),
+      cx: (tl.x + br.x) / 2,
+      cy: (tl.y + br.y) / 2,
+      width: Math.hypot(tr.x - tl.x, tr.y - tl.y),
+      height: Math.hypot(bl.x - tl.x, bl.y - tl.y),
+    });
   }
   return boxes;
 }

@@ -3,6 +3,7 @@ import * as ort from 'onnxruntime-web/wasm';
 import {
   boxesFromProbabilityMap,
   ctcDecode,
+  type DetectedBox,
   detectionInput,
   detectionSize,
   groupIntoLines,
@@ -123,6 +124,36 @@ function pixels(
   return ctx.getImageData(0, 0, dw, dh).data;
 }
 
+/** A tilted box's pixels, turned level: `dw`×`dh` from the rectangle of `box` (see `DetectedBox`). */
+function levelledPixels(
+  source: CanvasImageSource,
+  box: DetectedBox,
+  dw: number,
+  dh: number,
+): Uint8ClampedArray {
+  const canvas = new OffscreenCanvas(dw, dh);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (ctx === null) throw new Error('2D canvas unavailable');
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  const sx = dw / box.width;
+  const sy = dh / box.height;
+  const cos = Math.cos(box.angle);
+  const sin = Math.sin(box.angle);
+  // Image point p goes to ((p - c)·u · sx + dw/2, (p - c)·v · sy + dh/2), u along the text, v across it.
+  ctx.setTransform(
+    sx * cos,
+    -sy * sin,
+    sx * sin,
+    sy * cos,
+    dw / 2 - sx * (cos * box.cx + sin * box.cy),
+    dh / 2 - sy * (-sin * box.cx + cos * box.cy),
+  );
+  const { left, top, right, bottom } = box;
+  ctx.drawImage(source, left, top, right - left, bottom - top, left, top, right - left, bottom - top);
+  return ctx.getImageData(0, 0, dw, dh).data;
+}
+
 async function recognize(bytes: Uint8Array): Promise<RecognizedBox[]> {
   const e = engine;
   if (e === undefined) throw new Error('中文识别引擎未加载');
@@ -148,9 +179,16 @@ async function recognize(bytes: Uint8Array): Promise<RecognizedBox[]> {
     for (const box of boxes) {
       const sw = box.right - box.left;
       const sh = box.bottom - box.top;
-      const rotate = sh / sw >= 1.5;
-      const widths = rotate ? recognitionWidths(sh, sw) : recognitionWidths(sw, sh);
-      const rgba = pixels(bitmap, box.left, box.top, sw, sh, widths.content, recHeight, rotate);
+      const tilted = box.angle !== 0;
+      const rotate = !tilted && sh / sw >= 1.5;
+      const widths = tilted
+        ? recognitionWidths(box.width, box.height)
+        : rotate
+          ? recognitionWidths(sh, sw)
+          : recognitionWidths(sw, sh);
+      const rgba = tilted
+        ? levelledPixels(bitmap, box, widths.content, recHeight)
+        : pixels(bitmap, box.left, box.top, sw, sh, widths.content, recHeight, rotate);
       const input = new ort.Tensor('float32', recognitionInput(rgba, widths.content, widths.tensor), [
         1,
         3,

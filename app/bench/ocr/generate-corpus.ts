@@ -1,0 +1,242 @@
+// Renders the bench corpus: every page of corpus-texts.ts as a clean 1600×2133 PNG (Chromium with Noto CJK),
+// and one degraded copy of each (rotation, blur, JPEG 60, noise, uneven light, and pairs of them), the
+// degradations drawn on a canvas in the same browser. Output goes to ./generated/ (not committed) and is
+// rebuilt only when the texts or this generator change.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from '@playwright/test';
+import { blankMark, type CorpusPage, corpusPages, pageText } from './corpus-texts.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const corpusDir = join(here, 'generated');
+export const pageWidth = 1600;
+export const pageHeight = 2133;
+
+export type Degradation = 'rotation' | 'blur' | 'jpeg60' | 'noise' | 'unevenLight';
+
+export interface CorpusImage {
+  readonly file: string;
+  readonly pageId: string;
+  readonly degradations: readonly Degradation[];
+  readonly truth: string;
+}
+
+export interface CorpusManifest {
+  readonly fingerprint: string;
+  readonly images: readonly CorpusImage[];
+}
+
+/** The degradations of each page's degraded copy, page by page. */
+const degradedVariants: readonly (readonly Degradation[])[] = [
+  ['rotation'],
+  ['blur'],
+  ['jpeg60'],
+  ['noise'],
+  ['unevenLight'],
+  ['rotation', 'noise'],
+  ['blur', 'jpeg60'],
+  ['unevenLight', 'rotation'],
+];
+
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replaceAll(blankMark, '<span class="blank"></span>');
+}
+
+/** Splits a word-list line before its first ideograph or full-width sign: the word, then its gloss. */
+function splitGloss(line: string): [string, string] {
+  const i = line.search(/[\u3000-\u9fff\uff00-\uffef]/);
+  return i < 0 ? [line, ''] : [line.slice(0, i).trim(), line.slice(i)];
+}
+
+function pageBody(page: CorpusPage): string {
+  const lines = page.lines.map(escapeHtml);
+  switch (page.kind) {
+    case 'poem':
+      return `<div class="poem">${lines.map((l) => `<div>${l}</div>`).join('')}</div>`;
+    case 'passage':
+      return `<div class="passage">${lines.map((l) => `<div>${l}</div>`).join('')}</div>`;
+    case 'questions':
+      return `<div class="questions">${lines.map((l) => `<div>${l}</div>`).join('')}</div>`;
+    case 'wordList':
+      return `<table class="words">${page.lines
+        .map((l) => {
+          const [word, gloss] = splitGloss(l);
+          return `<tr><td>${escapeHtml(word)}</td><td>${escapeHtml(gloss)}</td></tr>`;
+        })
+        .join('')}</table>`;
+  }
+}
+
+export function pageHtml(page: CorpusPage): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
+html, body { margin: 0; background: #fdfdfb; }
+body { width: ${pageWidth}px; height: ${pageHeight}px; box-sizing: border-box; padding: 150px 150px;
+  color: #1a1a1a; font: 46px/1.9 "Liberation Serif", "Noto Sans CJK SC", sans-serif; }
+h1 { font: 600 64px/1.5 "Noto Sans CJK SC", sans-serif; margin: 0; text-align: center; }
+.byline { text-align: center; color: #444; font-size: 40px; margin: 10px 0 50px; }
+.poem { text-align: center; font-size: 52px; line-height: 2.1; }
+.passage { font-size: 52px; line-height: 2.1; white-space: nowrap; }
+.questions { font-size: 46px; line-height: 2.2; white-space: nowrap; }
+.blank { display: inline-block; width: 4em; height: 0.9em; border-bottom: 3px solid #333; margin: 0 0.2em; }
+.words { border-collapse: collapse; width: 100%; font-size: 48px; }
+.words td { padding: 14px 0; border-bottom: 2px solid #ccc; white-space: nowrap; vertical-align: baseline; }
+.words td:first-child { width: 62%; font-family: "DejaVu Sans", sans-serif; font-size: 44px; }
+</style></head><body>
+<h1>${escapeHtml(page.title)}</h1>${page.byline === '' ? '' : `<div class="byline">${escapeHtml(page.byline)}</div>`}
+${pageBody(page)}
+</body></html>`;
+}
+
+function fingerprint(): string {
+  const hash = createHash('sha256');
+  hash.update(readFileSync(fileURLToPath(import.meta.url)));
+  hash.update(readFileSync(join(here, 'corpus-texts.ts')));
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** Draws the degradations onto a canvas in the page and returns the encoded result as base64. */
+async function degrade(
+  browser: Browser,
+  png: Buffer,
+  degradations: readonly Degradation[],
+  seed: number,
+): Promise<Buffer> {
+  const page = await browser.newPage();
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript('globalThis.__name = (f) => f');
+  await page.goto('about:blank');
+  try {
+    const base64 = await page.evaluate(
+      async ({ src, steps, seed }) => {
+        const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+        const { width, height } = bitmap;
+        const canvas = new OffscreenCanvas(width, height);
+        const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+        ctx.fillStyle = '#fdfdfb';
+        ctx.fillRect(0, 0, width, height);
+        ctx.save();
+        if (steps.includes('rotation')) {
+          // A page photographed a little askew.
+          ctx.translate(width / 2, height / 2);
+          ctx.rotate((2.5 * Math.PI) / 180);
+          ctx.translate(-width / 2, -height / 2);
+        }
+        if (steps.includes('blur')) ctx.filter = 'blur(1.8px)';
+        ctx.drawImage(bitmap, 0, 0);
+        ctx.restore();
+        if (steps.includes('unevenLight')) {
+          // Brighter top left, a shadow falling over the bottom right, as under a desk lamp.
+          const g = ctx.createRadialGradient(
+            width * 0.15,
+            height * 0.1,
+            0,
+            width * 0.15,
+            height * 0.1,
+            Math.hypot(width, height),
+          );
+          g.addColorStop(0, '#ffffff');
+          g.addColorStop(0.45, '#c9c4b8');
+          g.addColorStop(1, '#6e6a62');
+          ctx.globalCompositeOperation = 'multiply';
+          ctx.fillStyle = g;
+          ctx.fillRect(0, 0, width, height);
+          ctx.globalCompositeOperation = 'source-over';
+        }
+        if (steps.includes('noise')) {
+          // Gaussian sensor noise, sigma 18 per channel, from a seeded generator.
+          let state = seed >>> 0 || 1;
+          const random = () => {
+            state ^= state << 13;
+            state ^= state >>> 17;
+            state ^= state << 5;
+            return (state >>> 0) / 4294967296;
+          };
+          const image = ctx.getImageData(0, 0, width, height);
+          const d = image.data;
+          for (let i = 0; i < d.length; i += 4) {
+            for (let c = 0; c < 3; c++) {
+              const n = Math.sqrt(-2 * Math.log(random() || 1e-9)) * Math.cos(2 * Math.PI * random());
+              d[i + c] = d[i + c]! + n * 18;
+            }
+          }
+          ctx.putImageData(image, 0, 0);
+        }
+        const blob = steps.includes('jpeg60')
+          ? await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.6 })
+          : await canvas.convertToBlob({ type: 'image/png' });
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let s = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(s);
+      },
+      { src: `data:image/png;base64,${png.toString('base64')}`, steps: [...degradations], seed },
+    );
+    return Buffer.from(base64, 'base64');
+  } finally {
+    await page.close();
+  }
+}
+
+async function generate(manifestPath: string, print: string): Promise<CorpusManifest> {
+  rmSync(corpusDir, { recursive: true, force: true });
+  mkdirSync(corpusDir, { recursive: true });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: chromiumArgs,
+  });
+  const images: CorpusImage[] = [];
+  try {
+    const page = await browser.newPage({ viewport: { width: pageWidth, height: pageHeight } });
+    const clean: [CorpusPage, Buffer][] = [];
+    for (const corpusPage of corpusPages) {
+      await page.setContent(pageHtml(corpusPage));
+      await page.evaluate(() => document.fonts.ready);
+      const png = await page.screenshot({ type: 'png' });
+      const file = `${corpusPage.id}.png`;
+      writeFileSync(join(corpusDir, file), png);
+      images.push({ file, pageId: corpusPage.id, degradations: [], truth: pageText(corpusPage) });
+      clean.push([corpusPage, png]);
+    }
+    await page.close();
+    for (const [index, [corpusPage, png]] of clean.entries()) {
+      const steps = degradedVariants[index % degradedVariants.length]!;
+      const bytes = await degrade(browser, png, steps, 0x9e3779b9 ^ (index + 1));
+      const file = `${corpusPage.id}.${steps.join('_')}.${steps.includes('jpeg60') ? 'jpg' : 'png'}`;
+      writeFileSync(join(corpusDir, file), bytes);
+      images.push({ file, pageId: corpusPage.id, degradations: steps, truth: pageText(corpusPage) });
+    }
+  } finally {
+    await browser.close();
+  }
+  const manifest: CorpusManifest = { fingerprint: print, images };
+  writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+  return manifest;
+}
+
+/** The corpus on disk, generated first when missing or out of date. */
+export async function ensureCorpus(): Promise<CorpusManifest> {
+  const manifestPath = join(corpusDir, 'manifest.json');
+  const print = fingerprint();
+  if (existsSync(manifestPath)) {
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as CorpusManifest;
+    if (manifest.fingerprint === print && manifest.images.every((i) => existsSync(join(corpusDir, i.file)))) {
+      return manifest;
+    }
+  }
+  return generate(manifestPath, print);
+}
