@@ -236,3 +236,54 @@ test('a quiz is answered, scored and its review opens from the result', async ({
   await page.goBack();
   await expect(visible(page).locator('.history-item')).toHaveCount(1);
 });
+
+test('the data-sharing consent is asked before the first check, again after a refusal, never after consent', async ({
+  page,
+  request,
+}) => {
+  await logInThroughScreen(page, phone, code);
+  const token = await apiToken(request, phone, code);
+  const contentId = await createMaterial(request, token, { title: '颜色单词', body: 'red 红色\nblue 蓝色' });
+  const starts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/vantiro/check/start')) starts.push(r.url());
+  });
+
+  await page.goto(`/check-setup/${contentId}`);
+  const setup = visible(page);
+  await expect(setup.locator('.check-setup__title')).toHaveText('颜色单词');
+  await setup.getByText('听写 (书面)').click();
+  const startButton = setup.getByRole('button', { name: '开始抽查' });
+  const consent = page.getByRole('dialog').filter({ hasText: '第三方 AI 服务说明' });
+
+  await startButton.click();
+  await expect(consent).toBeVisible();
+  await expect(consent.getByRole('button')).toHaveText(['不同意', '同意并继续']);
+  await consent.getByRole('button', { name: '不同意' }).click();
+  await expect(consent).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`/check-setup/${contentId}$`));
+  expect(starts).toEqual([]);
+
+  // A refusal stores nothing: the next start asks again.
+  await startButton.click();
+  await expect(consent).toBeVisible();
+  const started = page.waitForResponse('**/vantiro/check/start');
+  await consent.getByRole('button', { name: '同意并继续' }).click();
+  await started;
+  await expect(page).toHaveURL(/\/check-run\//);
+  expect(starts).toHaveLength(1);
+
+  const run = visible(page);
+  await run.locator('.check-run-close').click();
+  await page.getByRole('button', { name: '结束不记录' }).click();
+  await expect(page).toHaveURL(/\/$/);
+
+  await page.goto(`/check-setup/${contentId}`);
+  const again = visible(page);
+  await again.getByText('听写 (书面)').click();
+  const restarted = page.waitForResponse('**/vantiro/check/start');
+  await again.getByRole('button', { name: '开始抽查' }).click();
+  await restarted;
+  await expect(page).toHaveURL(/\/check-run\//);
+  await expect(page.getByText('第三方 AI 服务说明')).toHaveCount(0);
+});

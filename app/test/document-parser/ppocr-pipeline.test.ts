@@ -31,6 +31,54 @@ describe('PP-OCR detection boxes', () => {
     expect(boxesFromProbabilityMap(prob, 64, 32, 64, 32)).toEqual([]);
   });
 
+  /** A strip of `length`×`thickness` map pixels centred on (160, 60), turned by `degrees` clockwise. */
+  function strip(degrees: number, length: number, thickness: number): Float32Array {
+    const t = (degrees * Math.PI) / 180;
+    return map(320, 120, (x, y) => {
+      const u = (x + 0.5 - 160) * Math.cos(t) + (y + 0.5 - 60) * Math.sin(t);
+      const v = -(x + 0.5 - 160) * Math.sin(t) + (y + 0.5 - 60) * Math.cos(t);
+      return Math.abs(u) < length / 2 && Math.abs(v) < thickness / 2 ? 0.9 : 0.01;
+    });
+  }
+
+  it.each([
+    ['a 5° clockwise', 5, 200, 5],
+    ['a 5° anticlockwise', -5, 200, -5],
+    ['a 15°', 15, 200, 15],
+    ['an upright', 0, 200, 0],
+    ['a short (direction too uncertain)', 5, 60, 0],
+  ])('%s strip gets its tilt and its size along and across the text', (_name, degrees, length, expected) => {
+    const [box, ...rest] = boxesFromProbabilityMap(strip(degrees, length, 20), 320, 120, 320, 120);
+    expect(rest).toEqual([]);
+    expect(box).toBeDefined();
+    const b = box!;
+    expect((b.angle * 180) / Math.PI).toBeCloseTo(expected, 0);
+    expect(b.cx).toBeCloseTo(160, 0);
+    expect(b.cy).toBeCloseTo(60, 0);
+    if (expected !== 0) {
+      // The kernel of length×20, grown by the unclip distance on every side.
+      const d = (length * 20 * 1.5) / (2 * (length + 20));
+      expect(Math.abs(b.width - (length + 2 * d))).toBeLessThan(3);
+      expect(Math.abs(b.height - (20 + 2 * d))).toBeLessThan(3);
+      // The bounds hold the whole turned rectangle.
+      const c = Math.abs(Math.cos(b.angle));
+      const s = Math.abs(Math.sin(b.angle));
+      expect(b.right - b.left).toBeCloseTo(b.width * c + b.height * s, 3);
+      expect(b.bottom - b.top).toBeCloseTo(b.width * s + b.height * c, 3);
+    } else {
+      // Untilted: the rectangle is the bounds, cropped as before.
+      expect(b.width).toBeCloseTo(b.right - b.left, 6);
+      expect(b.height).toBeCloseTo(b.bottom - b.top, 6);
+    }
+  });
+
+  it('crops an upright strip by its pixel bounds', () => {
+    const [box] = boxesFromProbabilityMap(strip(0, 200, 20), 320, 120, 320, 120);
+    // Pixels 60..259 × 50..69; unclip distance 200·20·1.5 / (2·220).
+    const d = (200 * 20 * 1.5) / 440;
+    expect(box).toMatchObject({ angle: 0, left: 60 - d, top: 50 - d, right: 260 + d, bottom: 70 + d });
+  });
+
   it.each([
     [3032, 1600, 1280, 1280, 672],
     [1600, 2133, 1280, 960, 1280],
