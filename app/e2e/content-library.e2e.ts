@@ -103,6 +103,11 @@ test('the library finds a material by a word of its body, starts it by its last 
   const left = await dataOf<{ id: string }[]>(await request.get('/vantiro/contents', { headers: { token } }));
   expect(left.map((c) => c.id)).toContain(foundId);
   expect(left.map((c) => c.id)).not.toContain(otherId);
+
+  // The add button leads to the quick check of the chosen kind: its source sheet opens.
+  await library.getByRole('button', { name: '新增内容' }).click();
+  await page.locator('.adm-action-sheet').getByText('听写', { exact: true }).click();
+  await expect(page.getByText('文件上传')).toBeVisible();
 });
 
 test('the picker files materials by subject and leads to the setup of one', async ({ page, request }) => {
