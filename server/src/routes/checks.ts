@@ -6,8 +6,9 @@ import { scoreDictation } from '../checks/score-dictation.js';
 import { scoreKnowledge } from '../checks/score-knowledge.js';
 import { scoreQuiz } from '../checks/score-quiz.js';
 import { scoreRecite } from '../checks/score-recite.js';
-import { buildSession, CHECK_METHODS, type CheckMethodWire } from '../checks/session-builder.js';
-import { type CheckSessionRow, findSession, insertSession } from '../db/check-sessions.js';
+import { CHECK_METHODS, type CheckMethodWire } from '../checks/session-builder.js';
+import { buildStartedSession, type StartMaterial, storeSession } from '../checks/start-session.js';
+import { type CheckSessionRow, findSession } from '../db/check-sessions.js';
 import { recordSubmission } from '../db/check-submissions.js';
 import { findContent } from '../db/contents.js';
 import { isoTime, newId } from '../db/ids.js';
@@ -114,29 +115,17 @@ export const checkRoutes: FastifyPluginAsyncZod = async (app) => {
     const { contentId, checkMethod: method } = request.body;
     const content = await findContent(app.db, user.id, contentId);
     if (content === undefined) throw notFoundError(CONTENT_NOT_FOUND);
-    const built = buildSession(
-      newId('s'),
-      {
-        id: content.id,
-        title: content.title,
-        mode: content.mode,
-        contentType: content.content_type,
-        body: content.body,
-      },
-      method,
-    );
-    if (!built.ok) throw validationError(built.message);
-    await insertSession(app.db, {
-      id: built.session.sessionId,
-      user_id: user.id,
-      content_id: content.id,
-      check_method: method,
+    const material: StartMaterial = {
+      id: content.id,
+      title: content.title,
       mode: content.mode,
+      contentType: content.content_type,
+      body: content.body,
       subject: content.subject,
-      payload: JSON.stringify(built.session),
-      created_at: isoTime(app.now().getTime()),
-    });
-    return ok(built.session);
+    };
+    const session = buildStartedSession(material, method);
+    await storeSession(app.db, user.id, material, session, isoTime(app.now().getTime()));
+    return ok(session);
   });
 
   app.post('/vantiro/check/submit', { schema: { body: submitBody } }, async (request) => {

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireUser, userOf } from '../auth/index.js';
-import { buildSession, type CheckMethodWire } from '../checks/session-builder.js';
-import { insertSession } from '../db/check-sessions.js';
+import type { CheckMethodWire } from '../checks/session-builder.js';
+import { buildStartedSession, storeSession } from '../checks/start-session.js';
 import { insertContent } from '../db/contents.js';
 import { isoTime, newId } from '../db/ids.js';
 import { ok, validationError } from '../envelope.js';
@@ -68,25 +68,12 @@ export const quickStartRoutes: FastifyPluginAsyncZod = async (app) => {
       updated_at: now,
     };
     // Built before anything is stored: a text that gives no check leaves no material behind.
-    const built = buildSession(
-      newId('s'),
-      { id: content.id, title: content.title, mode: content.mode, contentType, body },
-      method,
-    );
-    if (!built.ok) throw validationError(built.message);
+    const material = { ...content, contentType };
+    const session = buildStartedSession(material, method);
     await app.db.transaction().execute(async (trx) => {
       await insertContent(trx, content);
-      await insertSession(trx, {
-        id: built.session.sessionId,
-        user_id: user.id,
-        content_id: content.id,
-        check_method: method,
-        mode: content.mode,
-        subject: content.subject,
-        payload: JSON.stringify(built.session),
-        created_at: now,
-      });
+      await storeSession(trx, user.id, material, session, now);
     });
-    return ok(built.session);
+    return ok(session);
   });
 };

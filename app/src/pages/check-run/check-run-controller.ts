@@ -645,7 +645,8 @@ export class CheckRunController {
     });
   }
 
-  private _dictationHost(): DictationModeHost {
+  /** What every mode asks of the screen. Getters, so a mode always reads the current session. */
+  private _modeHost() {
     const self = this;
     return {
       get session() {
@@ -654,78 +655,63 @@ export class CheckRunController {
       get checkMethod() {
         return self._store.get(checkMethodProvider);
       },
-      get contents() {
-        return self._contents();
-      },
       isMounted: () => self._mounted,
       notify: () => self._notify(),
-      handOver: (request: CheckSubmitRequest) => self._handOver(request),
+      handOver: (request: CheckSubmitRequest, quizReview?: readonly QuizReviewItem[]) =>
+        self._handOver(request, quizReview),
       isSubmitting: () => self._isSubmitting,
       setSubmitting: (value: boolean) => self._setSubmitting(value),
-      isTtsPlaying: () => self._isTtsPlaying,
-      setTtsPlaying: (value: boolean) => self._setTtsPlaying(value),
-      speak: async (text: string) => {
-        await self._ttsService?.speak(text, { englishDictationWordLengthTuning: true });
-      },
       showNotice: (text: string, ms?: number) => self._showNotice(text, ms),
       refreshLockScreenMedia: () => self._refreshLockScreenMedia(),
     };
+  }
+
+  /** The common host plus what the speaking modes need; extras are copied with their getters intact. */
+  private _speakingModeHost<E extends object>(extras: E) {
+    const host = Object.defineProperties(this._modeHost(), {
+      contents: { get: () => this._contents(), enumerable: true },
+    });
+    return Object.defineProperties(host, {
+      ...Object.getOwnPropertyDescriptors({
+        isTtsPlaying: () => this._isTtsPlaying,
+        setTtsPlaying: (value: boolean) => this._setTtsPlaying(value),
+      }),
+      ...Object.getOwnPropertyDescriptors(extras),
+    }) as ReturnType<CheckRunController['_modeHost']> & {
+      readonly contents: ReturnType<CheckRunController['_contents']>;
+      isTtsPlaying(): boolean;
+      setTtsPlaying(value: boolean): void;
+    } & E;
+  }
+
+  private _dictationHost(): DictationModeHost {
+    return this._speakingModeHost({
+      speak: async (text: string) => {
+        await this._ttsService?.speak(text, { englishDictationWordLengthTuning: true });
+      },
+    });
   }
 
   private _reciteHost(): ReciteLoopHost {
-    const self = this;
-    return {
-      get session() {
-        return self._session();
-      },
-      get checkMethod() {
-        return self._store.get(checkMethodProvider);
-      },
-      get contents() {
-        return self._contents();
-      },
-      isMounted: () => self._mounted,
-      notify: () => self._notify(),
-      handOver: (request: CheckSubmitRequest) => self._handOver(request),
-      isSubmitting: () => self._isSubmitting,
-      setSubmitting: (value: boolean) => self._setSubmitting(value),
-      isTtsPlaying: () => self._isTtsPlaying,
-      setTtsPlaying: (value: boolean) => self._setTtsPlaying(value),
+    return this._speakingModeHost({
       speak: async (text: string) => {
-        await self._ttsService?.speak(text);
+        await this._ttsService?.speak(text);
       },
       stopSpeaking: async () => {
-        await self._ttsService?.stop();
+        await this._ttsService?.stop();
       },
-      showNotice: (text: string, ms?: number) => self._showNotice(text, ms),
-      refreshLockScreenMedia: () => self._refreshLockScreenMedia(),
-      showLongPauseDialog: () => self.showLongPauseDialog(),
-      isLongPauseDialogShowing: () => self._longPauseDialogShowing,
+      showLongPauseDialog: () => this.showLongPauseDialog(),
+      isLongPauseDialogShowing: () => this._longPauseDialogShowing,
       closeLongPauseDialog: () => {
-        if (!self._longPauseDialogShowing) return;
-        self._longPauseDialogShowing = false;
-        self._notify();
+        if (!this._longPauseDialogShowing) return;
+        this._longPauseDialogShowing = false;
+        this._notify();
       },
-      endCheckUnfinished: () => self._endCheckUnfinished(),
-    };
+      endCheckUnfinished: () => this._endCheckUnfinished(),
+    });
   }
 
   private _quizHost(): QuizModeHost {
-    const self = this;
-    return {
-      get session() {
-        return self._session();
-      },
-      get checkMethod() {
-        return self._store.get(checkMethodProvider);
-      },
-      isMounted: () => self._mounted,
-      notify: () => self._notify(),
-      handOver: (request, quizReview) => self._handOver(request, quizReview),
-      setSubmitting: (value) => self._setSubmitting(value),
-      isSubmitting: () => self._isSubmitting,
-      showNotice: (text, ms) => self._showNotice(text, ms),
-      refreshLockScreenMedia: () => self._refreshLockScreenMedia(),
-    };
+    return this._modeHost();
   }
 }

@@ -1,0 +1,43 @@
+import type { Kysely } from 'kysely';
+import { insertSession } from '../db/check-sessions.js';
+import { newId } from '../db/ids.js';
+import type { Database } from '../db/schema.js';
+import { validationError } from '../envelope.js';
+import {
+  buildSession,
+  type CheckMethodWire,
+  type SessionMaterial,
+  type SessionPayload,
+} from './session-builder.js';
+
+/** The material a check is started for, with what the stored session keeps of it. */
+export interface StartMaterial extends SessionMaterial {
+  readonly subject: string;
+}
+
+/** Builds the session of a new check, or refuses with the user-facing reason. */
+export function buildStartedSession(material: StartMaterial, method: CheckMethodWire): SessionPayload {
+  const built = buildSession(newId('s'), material, method);
+  if (!built.ok) throw validationError(built.message);
+  return built.session;
+}
+
+/** Stores a started session for its user, who alone may submit it. */
+export async function storeSession(
+  db: Kysely<Database>,
+  userId: string,
+  material: StartMaterial,
+  session: SessionPayload,
+  createdAt: string,
+): Promise<void> {
+  await insertSession(db, {
+    id: session.sessionId,
+    user_id: userId,
+    content_id: material.id,
+    check_method: session.checkMethod,
+    mode: material.mode,
+    subject: material.subject,
+    payload: JSON.stringify(session),
+    created_at: createdAt,
+  });
+}
