@@ -5,6 +5,11 @@ import { ocrAssets } from './scripts/vite-ocr-assets.js';
 
 // Answers of the backend are never served by the service worker: navigations to these paths go to the
 // network, and nothing but the app shell and its static files is cached.
+const crossOriginIsolation = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+};
+
 const serverPaths = [/^\/(vantiro|user|cos|asr|s)(\/|\?|$)/i, /^\/healthz(\/|\?|$)/i];
 
 export default defineConfig({
@@ -59,4 +64,7 @@ export default defineConfig({
     // React, antd-mobile, react-query and jotai alone come to about 500 kB; heavy engines load lazily.
     chunkSizeWarningLimit: 700,
   },
+  // The same isolation headers as the server's (threads for text recognition).
+  server: { headers: crossOriginIsolation },
+  preview: { headers: crossOriginIsolation },
 });

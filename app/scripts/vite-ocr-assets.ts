@@ -20,6 +20,7 @@ function assetFiles(): Map<string, string> {
   const files = new Map<string, string>([
     ['tesseract/worker.min.js', join(tesseract, 'dist', 'worker.min.js')],
     ['tesseract/lang/eng.traineddata.gz', join(eng, '4.0.0_best_int', 'eng.traineddata.gz')],
+    ['ort/ort.wasm.min.mjs', join(ortDist, 'ort.wasm.min.mjs')],
     ['ort/ort-wasm-simd-threaded.mjs', join(ortDist, 'ort-wasm-simd-threaded.mjs')],
     ['ort/ort-wasm-simd-threaded.wasm', join(ortDist, 'ort-wasm-simd-threaded.wasm')],
     ['ppocr/ch_PP-OCRv4_det_infer.onnx', join(models, 'ch_PP-OCRv4_det_infer.onnx')],
@@ -45,17 +46,10 @@ function contentType(path: string): string {
 
 export function ocrAssets(): Plugin {
   const files = assetFiles();
-  // The wasm-only build of onnxruntime (no WebGPU), loading its glue and binary from /ocr/ort/.
-  const ortWasm = join(
-    dirname(require.resolve('onnxruntime-web/ort-wasm-simd-threaded.wasm')),
-    'ort.wasm.min.mjs',
-  );
   return {
     name: 'lumivo-ocr-assets',
-    config: () => ({
-      resolve: { alias: [{ find: /^onnxruntime-web(\/wasm)?$/, replacement: ortWasm }] },
-      optimizeDeps: { include: ['tesseract.js'], exclude: ['onnxruntime-web'] },
-    }),
+    // onnxruntime (its wasm-only build) is not bundled: the worker imports it from /ocr/ort/ at run time.
+    config: () => ({ optimizeDeps: { include: ['tesseract.js'], exclude: ['onnxruntime-web'] } }),
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = (req.url ?? '').split('?')[0] ?? '';
@@ -63,6 +57,10 @@ export function ocrAssets(): Plugin {
         if (file === undefined) {
           next();
           return;
+        }
+        // The server's own headers too: a worker script without the page's isolation headers is refused.
+        for (const [name, value] of Object.entries(server.config.server.headers ?? {})) {
+          if (value !== undefined) res.setHeader(name, value);
         }
         res.setHeader('Content-Type', contentType(file));
         res.setHeader('Content-Length', String(statSync(file).size));

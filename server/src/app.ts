@@ -65,6 +65,16 @@ const NO_FALLBACK = ['/healthz', '/assets'] as const;
 
 const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 
+/**
+ * Makes the app's pages cross-origin isolated, which gives them shared memory and so threads for the
+ * on-device text recognition. "credentialless" keeps images from another origin (an S3 bucket's
+ * addresses) loading without credentials instead of blocking them.
+ */
+const CROSS_ORIGIN_ISOLATION = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+} as const;
+
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Lumivo</title></head>
@@ -233,6 +243,7 @@ async function setUp(app: App, config: Config, handle: DatabaseHandle, options: 
       setHeaders: (res, filePath) => {
         const relative = path.relative(config.appDist, filePath).split(path.sep);
         res.setHeader('Cache-Control', relative[0] === 'assets' ? IMMUTABLE_CACHE : 'no-cache');
+        for (const [name, value] of Object.entries(CROSS_ORIGIN_ISOLATION)) res.setHeader(name, value);
       },
     });
   } else {
@@ -241,7 +252,12 @@ async function setUp(app: App, config: Config, handle: DatabaseHandle, options: 
 
   app.setNotFoundHandler((request, reply) => {
     if (mayFallBackToApp(request)) {
-      if (built) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      if (built) {
+        return reply
+          .header('Cache-Control', 'no-cache')
+          .headers(CROSS_ORIGIN_ISOLATION)
+          .sendFile('index.html');
+      }
       return reply
         .code(503)
         .type('text/html; charset=utf-8')

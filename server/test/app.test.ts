@@ -131,6 +131,12 @@ describe('database ownership', () => {
   });
 });
 
+/** What makes the app's pages cross-origin isolated (shared memory for the text recognizer's threads). */
+const ISOLATED = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'credentialless',
+};
+
 describe('serving the app', () => {
   it('serves index.html for app routes a browser navigates to', async () => {
     const a = await buildWith(distWithApp());
@@ -139,6 +145,7 @@ describe('serving the app', () => {
       expect(res.statusCode, url).toBe(200);
       expect(res.body).toBe(INDEX_HTML);
       expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers).toMatchObject(ISOLATED);
     }
     const head = await a.inject({ method: 'HEAD', url: '/history', headers: HTML });
     expect(head.statusCode).toBe(200);
@@ -151,6 +158,8 @@ describe('serving the app', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const sw = await a.inject({ method: 'GET', url: '/sw.js' });
     expect(sw.headers['cache-control']).toBe('no-cache');
+    // Workers and their scripts need the page's isolation headers too, or the browser refuses them.
+    for (const res of [asset, sw]) expect(res.headers).toMatchObject(ISOLATED);
   });
 
   it.each([

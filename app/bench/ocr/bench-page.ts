@@ -1,7 +1,8 @@
 // Runs in Chromium, driven by run-ocr-bench.ts: the app's OcrService (both passes and the merge) and,
 // for comparison, tesseract.js chi_sim alone, each on one corpus image at a time.
-import { createWorker, OEM } from 'tesseract.js';
+import { createWorker, OEM, type Worker as TesseractWorker } from 'tesseract.js';
 import { OpfsFiles } from '../../src/platform/files';
+import { tesseractWorkerOptions } from '../../src/platform/ocr/tesseract-recognizer';
 import {
   type InputImage,
   type OcrProgressCallback,
@@ -30,14 +31,18 @@ export interface ChiSimResult {
 export interface OcrBenchApi {
   merged(file: string): Promise<MergedResult>;
   chiSim(file: string): Promise<ChiSimResult>;
-  /** Milliseconds to start a pass's engine, read a blank 64×64 image and close it again. */
+  /** Milliseconds to start a pass's engine (loaded but not yet downloaded) and read a blank 64×64 image. */
   engineStart(script: TextRecognitionScript): Promise<number>;
 }
 
 /** The app's recognition, timing each pass from recognizer creation to close. */
 class TimedRecognition implements TextRecognition {
   readonly passMs = new Map<TextRecognitionScript, number>();
-  private readonly _inner = new WebTextRecognition();
+  private readonly _inner: WebTextRecognition;
+
+  constructor(inner: WebTextRecognition) {
+    this._inner = inner;
+  }
 
   async createRecognizer(
     script: TextRecognitionScript,
@@ -66,45 +71,38 @@ async function corpusBytes(file: string): Promise<Uint8Array> {
 }
 
 const files = new OpfsFiles();
+/** One recognition for the whole run, as the app has: its engines stay loaded from page to page. */
+const recognition = new WebTextRecognition();
 
 async function merged(file: string): Promise<MergedResult> {
   const path = `/bench/${file}`;
   await files.writeBytes(path, await corpusBytes(file));
-  const recognition = new TimedRecognition();
-  const service = new OcrService({ files: () => files, recognition: () => recognition });
+  const timed = new TimedRecognition(recognition);
+  const service = new OcrService({ files: () => files, recognition: () => timed });
   try {
     const started = performance.now();
     const text = await service.parseImageText(path);
     return {
       text,
       ms: performance.now() - started,
-      latinMs: recognition.passMs.get('latin') ?? 0,
-      chineseMs: recognition.passMs.get('chinese') ?? 0,
+      latinMs: timed.passMs.get('latin') ?? 0,
+      chineseMs: timed.passMs.get('chinese') ?? 0,
     };
   } finally {
     await files.delete(path);
   }
 }
 
-/** tesseract.js with the chi_sim model, started and ended per page as the app's passes are. */
+let chiSimWorker: Promise<TesseractWorker> | undefined;
+
+/** tesseract.js with the chi_sim model, kept loaded from page to page as the app's engines are. */
 async function chiSim(file: string): Promise<ChiSimResult> {
   const blob = new Blob([(await corpusBytes(file)) as Uint8Array<ArrayBuffer>]);
-  const base = `${ocrAssetBase()}tesseract/`;
+  // The app's engines are stopped first, so that each engine's memory is measured alone.
+  await recognition.dispose();
   const started = performance.now();
-  const worker = await createWorker('chi_sim', OEM.LSTM_ONLY, {
-    workerPath: `${base}worker.min.js`,
-    corePath: `${base}core`,
-    langPath: `${base}lang`,
-    gzip: true,
-    cacheMethod: 'none',
-    workerBlobURL: false,
-  });
-  let text: string;
-  try {
-    text = (await worker.recognize(blob)).data.text;
-  } finally {
-    await worker.terminate();
-  }
+  chiSimWorker ??= createWorker('chi_sim', OEM.LSTM_ONLY, tesseractWorkerOptions(ocrAssetBase()));
+  const text = (await (await chiSimWorker).recognize(blob)).data.text;
   return { text, ms: performance.now() - started };
 }
 
@@ -114,14 +112,17 @@ async function engineStart(script: TextRecognitionScript): Promise<number> {
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, 64, 64);
   const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+  const cold = new WebTextRecognition();
   const started = performance.now();
-  const recognizer = await new WebTextRecognition().createRecognizer(script);
+  const recognizer = await cold.createRecognizer(script);
   try {
     await recognizer.processImage({ path: '/blank.png', bytes });
   } finally {
     await recognizer.close();
   }
-  return performance.now() - started;
+  const ms = performance.now() - started;
+  await cold.dispose();
+  return ms;
 }
 
 const api: OcrBenchApi = { merged, chiSim, engineStart };

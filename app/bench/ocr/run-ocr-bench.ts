@@ -103,7 +103,17 @@ async function startServer(): Promise<{ server: ViteDevServer; url: string }> {
     cacheDir: join(corpusDir, '.vite'),
     plugins: [ocrAssets(), chiSimAsset()],
     optimizeDeps: { entries: ['bench/ocr/index.html'] },
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: { ignored: ['**/generated/**'] } },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      hmr: false,
+      watch: { ignored: ['**/generated/**'] },
+      // As the app is served: cross-origin isolated, so the recognizer can use threads.
+      headers: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'credentialless',
+      },
+    },
   });
   await server.listen();
   const address = server.httpServer?.address() as AddressInfo | null;
@@ -179,7 +189,7 @@ function format(
   const rows: OcrBenchTableRow[] = [
     [
       'on-device OCR corpus',
-      `${clean} clean + ${images.length - clean} degraded generated pages of ${pageWidth}×${pageHeight}, Chromium, engines started per page`,
+      `${clean} clean + ${images.length - clean} degraded generated pages of ${pageWidth}×${pageHeight}, Chromium, engines kept loaded between pages`,
       '',
     ],
   ];
@@ -237,7 +247,7 @@ function format(
       .join('  ')
       .trimEnd();
   const lines = [
-    `OCR on ${images.length} generated ${pageWidth}×${pageHeight} pages in Chromium (engines started per page, as the app does):`,
+    `OCR on ${images.length} generated ${pageWidth}×${pageHeight} pages in Chromium (engines kept loaded between pages, as the app does; first use measured apart):`,
     fmt(header),
     ...body.map(fmt),
     ...rows.map(
@@ -267,15 +277,11 @@ export async function runOcrBench(options: OcrBenchOptions = {}): Promise<OcrBen
     await page.goto(url);
     await page.waitForFunction(() => 'lumivoOcrBench' in globalThis, undefined, { timeout: 60_000 });
 
-    // Idle baseline, then one untimed run of each engine: the first use fetches and compiles the engines.
+    // Idle baseline; engine start-up on their own (each engine stopped again); then one untimed run, the
+    // first use, which fetches and compiles the engines that the timed pages then find loaded.
     sampler.setPhase('idle');
     await new Promise((resolve) => setTimeout(resolve, 500));
     sampler.setPhase(undefined);
-    const first = manifest.images[0]!;
-    const warmStarted = performance.now();
-    await callMerged(page, first.file);
-    const firstUseMs = performance.now() - warmStarted;
-    await callChiSim(page, first.file);
     const start = { latin: 0, chinese: 0 };
     for (let i = 0; i < 2; i++) {
       for (const script of ['latin', 'chinese'] as const) {
@@ -286,6 +292,10 @@ export async function runOcrBench(options: OcrBenchOptions = {}): Promise<OcrBen
           )) / 2;
       }
     }
+    const first = manifest.images[0]!;
+    const warmStarted = performance.now();
+    await callMerged(page, first.file);
+    const firstUseMs = performance.now() - warmStarted;
 
     const results: OcrBenchPage[] = [];
     const counts = new Map<string, { cer: CerCount[]; strict: CerCount[]; ms: number[] }>();
@@ -303,6 +313,8 @@ export async function runOcrBench(options: OcrBenchOptions = {}): Promise<OcrBen
     };
     const split = { latin: 0, chinese: 0, total: 0, n: 0 };
     for (const engine of ['merged', 'chi_sim'] as const) {
+      // chi_sim's warm-up stops the app's engines, so each engine's memory is measured alone.
+      if (engine === 'chi_sim') await callChiSim(page, first.file);
       for (const set of ['clean', 'degraded'] as const) {
         sampler.setPhase(`${engine}:${set}`);
         for (const image of manifest.images) {

@@ -2,6 +2,8 @@ import { debugLog } from '../debug-log';
 import type { Files } from './files';
 import { files as installedFiles } from './files';
 import type { PpOcrRequest, PpOcrResponse } from './ocr/ppocr-protocol';
+import { LeasedRecognizer, type ReadingEngine, SharedEngine } from './ocr/shared-engine';
+import type { TesseractEngine } from './ocr/tesseract-recognizer';
 
 /** Which model a recognizer reads with. */
 export type TextRecognitionScript = 'latin' | 'chinese';
@@ -45,7 +47,7 @@ export type OcrProgressCallback = (stage: OcrStage, fraction: number) => void;
 
 export interface TextRecognizer {
   processImage(image: InputImage): Promise<RecognizedText>;
-  /** Releases the engine and its memory; safe to call more than once. */
+  /** Ends this recognizer; safe to call more than once. The engine behind it may stay loaded a while. */
   close(): Promise<void>;
 }
 
@@ -60,57 +62,56 @@ export function ocrAssetBase(): string {
   return new URL(`${base.replace(/\/?$/, '/')}ocr/`, globalThis.location.href).href;
 }
 
-/** PP-OCRv4 on onnxruntime-web, in a worker of its own that `close` terminates. */
-class PpOcrRecognizer implements TextRecognizer {
-  private _worker: Worker | undefined;
+/** PP-OCRv4 on onnxruntime-web in a worker of its own; `terminate` ends the worker and its memory. */
+class PpOcrWorker implements ReadingEngine {
+  private readonly _worker: Worker;
   private _loaded: Promise<void> | undefined;
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve(r: PpOcrResponse): void; reject(e: Error): void }>();
-  private readonly _onProgress: OcrProgressCallback | undefined;
+  /** Told of download progress while the engine loads; set by the job that needs the engine. */
+  onProgress: OcrProgressCallback | undefined;
 
-  constructor(onProgress: OcrProgressCallback | undefined) {
-    this._onProgress = onProgress;
-    const worker = new Worker(new URL('./ocr/ppocr.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<PpOcrResponse>) => this._onMessage(event.data);
-    worker.onerror = (event) => {
+  constructor() {
+    this._worker = new Worker(new URL('./ocr/ppocr.worker.ts', import.meta.url), { type: 'module' });
+    this._worker.onmessage = (event: MessageEvent<PpOcrResponse>) => this._onMessage(event.data);
+    this._worker.onerror = (event) => {
       event.preventDefault();
       this._failAll(new Error(`中文识别引擎出错: ${event.message || 'worker error'}`));
     };
-    this._worker = worker;
   }
 
-  async processImage(image: InputImage): Promise<RecognizedText> {
+  load(): Promise<void> {
     this._loaded ??= this._request({ type: 'load', assetBase: ocrAssetBase() }).then(() => undefined);
-    await this._loaded;
-    this._onProgress?.('recognizingChinese', 0);
+    return this._loaded;
+  }
+
+  async read(image: InputImage): Promise<readonly RecognizedLine[]> {
+    await this.load();
+    this.onProgress?.('recognizingChinese', 0);
     const started = performance.now();
     const bytes = image.bytes.slice();
     const response = await this._request({ type: 'recognize', bytes }, [bytes.buffer]);
     debugLog(`ocr: chinese recognition ${Math.round(performance.now() - started)} ms`);
-    this._onProgress?.('recognizingChinese', 1);
     if (response.type !== 'recognized') throw new Error('中文识别引擎没有返回结果');
-    return { blocks: [{ lines: response.lines }] };
+    return response.lines;
   }
 
-  async close(): Promise<void> {
-    this._worker?.terminate();
-    this._worker = undefined;
+  terminate(): void {
+    this._worker.terminate();
     this._failAll(new Error('识别器已关闭'));
   }
 
   private _request(message: PpOcrRequest, transfer: Transferable[] = []): Promise<PpOcrResponse> {
-    const worker = this._worker;
-    if (worker === undefined) return Promise.reject(new Error('识别器已关闭'));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id }, transfer);
+      this._worker.postMessage({ ...message, id }, transfer);
     });
   }
 
   private _onMessage(message: PpOcrResponse): void {
     if (message.type === 'progress') {
-      this._onProgress?.('loadingChinese', message.fraction);
+      this.onProgress?.('loadingChinese', message.fraction);
       return;
     }
     const pending = this._pending.get(message.id);
@@ -127,9 +128,24 @@ class PpOcrRecognizer implements TextRecognizer {
   }
 }
 
-/** Latin pass on tesseract.js, Chinese pass on PP-OCRv4; both engines load on first use only. */
+/**
+ * How long an engine stays loaded after its last recognizer closed: long enough for the next page of a
+ * batch or a retake, short enough not to hold a few hundred megabytes for nothing.
+ */
+const engineIdleMs = 30_000;
+
+/**
+ * Latin pass on tesseract.js, Chinese pass on PP-OCRv4. Both engines load on first use and stay loaded
+ * while pages follow one another (see `engineIdleMs`); `dispose` stops them at once.
+ */
 export class WebTextRecognition implements TextRecognition {
   private readonly _files: () => Files;
+  private readonly _chinese = new SharedEngine<PpOcrWorker>(
+    async () => new PpOcrWorker(),
+    (worker) => worker.terminate(),
+    engineIdleMs,
+  );
+  private _latin: Promise<SharedEngine<TesseractEngine>> | undefined;
 
   constructor(files: () => Files = installedFiles) {
     this._files = files;
@@ -140,13 +156,21 @@ export class WebTextRecognition implements TextRecognition {
     onProgress?: OcrProgressCallback,
   ): Promise<TextRecognizer> {
     debugLog('ocr: create recognizer', script);
-    if (script === 'chinese') return new PpOcrRecognizer(onProgress);
-    const { TesseractRecognizer } = await import('./ocr/tesseract-recognizer');
-    return new TesseractRecognizer(ocrAssetBase(), onProgress);
+    if (script === 'chinese') return new LeasedRecognizer(this._chinese, onProgress, 'recognizingChinese');
+    this._latin ??= import('./ocr/tesseract-recognizer').then(({ createTesseractEngine }) =>
+      createTesseractEngine(ocrAssetBase(), engineIdleMs),
+    );
+    return new LeasedRecognizer(await this._latin, onProgress, 'recognizingLatin');
   }
 
   async inputImageFromFilePath(path: string): Promise<InputImage> {
     return { path, bytes: await this._files().readBytes(path) };
+  }
+
+  /** Stops both engines now (they start again on the next use). */
+  async dispose(): Promise<void> {
+    await this._chinese.stop();
+    await (await this._latin)?.stop();
   }
 }
 

@@ -80,11 +80,12 @@ describe('PP-OCR detection boxes', () => {
   });
 
   it.each([
-    [3032, 1600, 1280, 1280, 672],
-    [1600, 2133, 1280, 960, 1280],
-    [500, 300, 1280, 512, 288],
-  ])('detection input of %i×%i (max %i) is %i×%i', (w, h, max, ew, eh) => {
-    expect(detectionSize(w, h, max)).toEqual({ width: ew, height: eh });
+    ['a tall page, by its shorter side', 1600, 2133, 640, 864],
+    ['a wide page keeps the same text scale', 3032, 1600, 1216, 640],
+    ['a very long strip, by its longer side', 4096, 1365, 1600, 544],
+    ['a small image is not enlarged', 500, 300, 512, 288],
+  ])('%s: %i×%i is read at %i×%i', (_name, w, h, ew, eh) => {
+    expect(detectionSize(w, h, 640, 1600)).toEqual({ width: ew, height: eh });
   });
 });
 

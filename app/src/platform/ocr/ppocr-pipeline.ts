@@ -36,13 +36,19 @@ const minTilt = (1 * Math.PI) / 180;
  */
 const minElongation = 25;
 
-/** Detection input side: a multiple of 32, the longer side at most `maxSide`. */
+/**
+ * Detection input: the image scaled down (never up) until its shorter side is at most `shortSide` and
+ * its longer side at most `longSide`, each side then rounded to a multiple of 32. Bounding the shorter
+ * side keeps the scale of text alike for tall pages and wide ones; a wide image bounded by its long
+ * side alone would shrink its text until a word and the next ran together.
+ */
 export function detectionSize(
   width: number,
   height: number,
-  maxSide: number,
+  shortSide: number,
+  longSide: number,
 ): { width: number; height: number } {
-  const ratio = Math.max(width, height) > maxSide ? maxSide / Math.max(width, height) : 1;
+  const ratio = Math.min(1, shortSide / Math.min(width, height), longSide / Math.max(width, height));
   return {
     width: Math.max(32, Math.round((width * ratio) / 32) * 32),
     height: Math.max(32, Math.round((height * ratio) / 32) * 32),
@@ -208,14 +214,18 @@ export function boxesFromProbabilityMap(
   return boxes;
 }
 
-/** Recognition input: 48 px high, at least 320 wide (zero padded), aspect ratio kept. */
+/**
+ * Recognition input: 48 px high, aspect ratio kept, zero padded to a multiple of 8 and at least 64 wide.
+ * The work grows with the width, so a short word is not padded to a long line's size.
+ */
 export const recHeight = 48;
-const recMinWidth = 320;
+const recMinWidth = 64;
+const recWidthStep = 8;
 
 export function recognitionWidths(boxWidth: number, boxHeight: number): { content: number; tensor: number } {
-  const ratio = boxWidth / boxHeight;
-  const tensor = Math.max(recMinWidth, Math.floor(recHeight * ratio));
-  return { content: Math.max(1, Math.min(tensor, Math.ceil(recHeight * ratio))), tensor };
+  const content = Math.max(1, Math.ceil((recHeight * boxWidth) / boxHeight));
+  const tensor = Math.max(recMinWidth, Math.ceil(content / recWidthStep) * recWidthStep);
+  return { content, tensor };
 }
 
 /** Fills a CHW tensor (B, G, R planes, scaled to [-1, 1]) from RGBA pixels of `width`×48. */

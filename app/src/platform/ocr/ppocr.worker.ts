@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import * as ort from 'onnxruntime-web/wasm';
+import type * as Ort from 'onnxruntime-web';
 import {
   boxesFromProbabilityMap,
   ctcDecode,
@@ -16,14 +16,24 @@ import type { PpOcrRequest, PpOcrResponse } from './ppocr-protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-/** Longer side of the detection input: text boxes of a 1600-px page stay apart, at a third of the cost of full size. */
-const detectionMaxSide = 1280;
+/**
+ * Bounds of the detection input (see `detectionSize`): a 1600×2133 page is read at 640×864, which keeps
+ * its lines apart at a sixth of the cost of full size; the long side is bounded for very long images.
+ */
+const detectionShortSide = 640;
+const detectionLongSide = 1600;
+/**
+ * Threads of the inference engine. They need shared memory, which the browser grants only to a
+ * cross-origin-isolated page (the server sends the headers); elsewhere the engine runs on one thread.
+ */
+const maxThreads = 6;
 /** Lines the recognizer reads with less mean confidence are dropped. */
 const minLineConfidence = 0.5;
 
 interface Engine {
-  readonly det: ort.InferenceSession;
-  readonly rec: ort.InferenceSession;
+  readonly ort: typeof Ort;
+  readonly det: Ort.InferenceSession;
+  readonly rec: Ort.InferenceSession;
   readonly keys: readonly string[];
 }
 
@@ -51,24 +61,26 @@ async function fetchAll(
       const response = await fetch(url);
       if (!response.ok || response.body === null)
         throw new Error(`识别模型下载失败: ${url} (${response.status})`);
-      const length = Number(response.headers.get('content-length')) || assets[name].size;
-      const chunks: Uint8Array[] = [];
+      const declared = Number(response.headers.get('content-length')) || undefined;
+      const length = declared ?? assets[name].size;
+      // Filled in place when the length is known, so a download is held once, not as chunks plus a copy.
+      let bytes = new Uint8Array(declared ?? 0);
       let got = 0;
       const reader = response.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        chunks.push(value);
+        if (got + value.length > bytes.length) {
+          const grown = new Uint8Array(Math.max(got + value.length, bytes.length * 2));
+          grown.set(bytes.subarray(0, got));
+          bytes = grown;
+        }
+        bytes.set(value, got);
         got += value.length;
         received.set(name, (Math.min(got, length) / length) * assets[name].size);
         report();
       }
-      const bytes = new Uint8Array(got);
-      let offset = 0;
-      for (const c of chunks) {
-        bytes.set(c, offset);
-        offset += c.length;
-      }
+      bytes = bytes.length === got ? bytes : bytes.slice(0, got);
       return [name, bytes] as const;
     }),
   );
@@ -78,11 +90,18 @@ async function fetchAll(
 async function load(assetBase: string): Promise<void> {
   if (engine !== undefined) return;
   const files = await fetchAll(assetBase, (fraction) => post({ type: 'progress', fraction }));
+  // Loaded from our static files as they are, not bundled: with threads, the engine starts its helper
+  // workers from its own script's address.
+  const ort = (await import(
+    /* @vite-ignore */ new URL('ort/ort.wasm.min.mjs', assetBase).href
+  )) as typeof Ort;
   ort.env.wasm.wasmPaths = { mjs: new URL('ort/ort-wasm-simd-threaded.mjs', assetBase).href };
   ort.env.wasm.wasmBinary = files.wasm;
-  ort.env.wasm.numThreads = self.crossOriginIsolated ? Math.min(4, navigator.hardwareConcurrency || 1) : 1;
+  ort.env.wasm.numThreads = self.crossOriginIsolated
+    ? Math.max(1, Math.min(maxThreads, (navigator.hardwareConcurrency || 1) - 1))
+    : 1;
   ort.env.wasm.proxy = false;
-  const options: ort.InferenceSession.SessionOptions = {
+  const options: Ort.InferenceSession.SessionOptions = {
     executionProviders: ['wasm'],
     graphOptimizationLevel: 'all',
   };
@@ -95,7 +114,9 @@ async function load(assetBase: string): Promise<void> {
       .map((k) => k.replace(/\r$/, '')),
     ' ',
   ];
-  engine = { det, rec, keys };
+  // The compiled module is kept by the engine; the bytes are not needed any more.
+  ort.env.wasm.wasmBinary = undefined;
+  engine = { ort, det, rec, keys };
 }
 
 function pixels(
@@ -162,13 +183,13 @@ async function recognize(bytes: Uint8Array): Promise<RecognizedBox[]> {
   });
   try {
     const { width, height } = bitmap;
-    const size = detectionSize(width, height, detectionMaxSide);
+    const size = detectionSize(width, height, detectionShortSide, detectionLongSide);
     const detData = detectionInput(
       pixels(bitmap, 0, 0, width, height, size.width, size.height, false),
       size.width,
       size.height,
     );
-    const detInput = new ort.Tensor('float32', detData, [1, 3, size.height, size.width]);
+    const detInput = new e.ort.Tensor('float32', detData, [1, 3, size.height, size.width]);
     const detOut = await e.det.run({ [e.det.inputNames[0]!]: detInput });
     detInput.dispose();
     const map = detOut[e.det.outputNames[0]!]!;
@@ -189,7 +210,7 @@ async function recognize(bytes: Uint8Array): Promise<RecognizedBox[]> {
       const rgba = tilted
         ? levelledPixels(bitmap, box, widths.content, recHeight)
         : pixels(bitmap, box.left, box.top, sw, sh, widths.content, recHeight, rotate);
-      const input = new ort.Tensor('float32', recognitionInput(rgba, widths.content, widths.tensor), [
+      const input = new e.ort.Tensor('float32', recognitionInput(rgba, widths.content, widths.tensor), [
         1,
         3,
         recHeight,
