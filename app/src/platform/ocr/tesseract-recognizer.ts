@@ -120,10 +120,6 @@ async function pageBands(bytes: Uint8Array, count: number): Promise<readonly Pag
   }
   try {
     const { width, height } = bitmap;
-    const page = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
-    if (page === null) return [{ image: original, top: 0 }];
-    page.drawImage(bitmap, 0, 0);
-    const rgba = page.getImageData(0, 0, width, height).data;
     let rows: readonly Band[] = [{ top: 0, bottom: height }];
     if (count > 1) {
       // Blank rows are looked for in a small copy: averaging over its pixels smooths out noise.
@@ -139,10 +135,19 @@ async function pageBands(bytes: Uint8Array, count: number): Promise<readonly Pag
         }));
       }
     }
-    return rows.map((b) => ({
-      image: new Blob([greyPgm(rgba, width, b.top, b.bottom) as Uint8Array<ArrayBuffer>]),
-      top: b.top,
-    }));
+    // One band's pixels at a time, so the colour page is never held whole next to the decoded image.
+    const canvas = new OffscreenCanvas(width, Math.max(...rows.map((b) => b.bottom - b.top)));
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (ctx === null) return [{ image: original, top: 0 }];
+    const bands = rows.map((b) => {
+      const rowsHigh = b.bottom - b.top;
+      ctx.drawImage(bitmap, 0, b.top, width, rowsHigh, 0, 0, width, rowsHigh);
+      const rgba = ctx.getImageData(0, 0, width, rowsHigh).data;
+      return { image: new Blob([greyPgm(rgba, width, 0, rowsHigh) as Uint8Array<ArrayBuffer>]), top: b.top };
+    });
+    canvas.width = 0;
+    canvas.height = 0;
+    return bands;
   } finally {
     bitmap.close();
   }
