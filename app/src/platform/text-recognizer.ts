@@ -157,8 +157,13 @@ export class WebTextRecognition implements TextRecognition {
   ): Promise<TextRecognizer> {
     debugLog('ocr: create recognizer', script);
     if (script === 'chinese') return new LeasedRecognizer(this._chinese, onProgress, 'recognizingChinese');
-    this._latin ??= import('./ocr/tesseract-recognizer').then(({ createTesseractEngine }) =>
-      createTesseractEngine(ocrAssetBase(), engineIdleMs),
+    this._latin ??= import('./ocr/tesseract-recognizer').then(
+      ({ createTesseractEngine }) => createTesseractEngine(ocrAssetBase(), engineIdleMs),
+      (error: unknown) => {
+        // A chunk that failed to load (offline) is tried again on the next use.
+        this._latin = undefined;
+        throw error;
+      },
     );
     return new LeasedRecognizer(await this._latin, onProgress, 'recognizingLatin');
   }
