@@ -65,14 +65,16 @@ export function cropRaster(source: Raster, crop: RasterCrop): Raster {
   return canvas;
 }
 
+/**
+ * JPEG has no transparency: transparent pixels (a PNG's background, a screenshot's corners) are laid on
+ * white, as a viewer shows them, instead of turning black and hiding dark text.
+ */
 export async function encodeJpeg(source: Raster, quality: number): Promise<Uint8Array> {
-  let canvas: OffscreenCanvas;
-  if (source instanceof OffscreenCanvas) {
-    canvas = source;
-  } else {
-    canvas = new OffscreenCanvas(source.width, source.height);
-    context(canvas).drawImage(source, 0, 0);
-  }
+  const canvas = new OffscreenCanvas(source.width, source.height);
+  const ctx = context(canvas);
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  ctx.drawImage(source, 0, 0);
   const blob = await canvas.convertToBlob({
     type: 'image/jpeg',
     quality: Math.max(0, Math.min(100, quality)) / 100,

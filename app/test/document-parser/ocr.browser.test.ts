@@ -62,6 +62,19 @@ describe('image preparation in the worker', () => {
     expect(await codec.size(jpeg!)).toEqual({ width: ew, height: eh });
   });
 
+  it('lays transparent pixels on white, so dark text on a transparent PNG stays readable', async () => {
+    const canvas = new OffscreenCanvas(40, 20);
+    canvas.getContext('2d')!.fillRect(20, 0, 20, 20);
+    const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    const jpeg = await codec.prepareOcrJpeg(png);
+    const bitmap = await createImageBitmap(new Blob([jpeg! as Uint8Array<ArrayBuffer>]));
+    const read = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    read.drawImage(bitmap, 0, 0);
+    const at = (x: number) => read.getImageData(x, bitmap.height / 2, 1, 1).data[0]!;
+    expect(at(bitmap.width * 0.2)).toBeGreaterThan(240);
+    expect(at(bitmap.width * 0.8)).toBeLessThan(20);
+  });
+
   it('gives nothing for bytes that are no image', async () => {
     expect(await codec.prepareOcrJpeg(new TextEncoder().encode('not an image'))).toBeUndefined();
   });
