@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { CheckApp } from './check-app';
 import { debugLog } from './debug-log';
+import { files, OpfsFiles } from './platform/files';
 import { registerMediaSessionHost } from './platform/media-session-host';
 import { createWebPlatform, installPlatform } from './platform/platform';
 import { queryClient } from './providers/query-client';
@@ -18,7 +19,23 @@ interface PluginRegistration {
 const plugins: readonly PluginRegistration[] = [
   { name: 'platform', register: () => installPlatform(createWebPlatform()) },
   { name: 'media-session', register: () => void registerMediaSessionHost() },
+  { name: 'temporary-files', register: () => void sweepStaleTemporaryFiles() },
 ];
+
+/** Temporary pictures older than this are left over from earlier visits. */
+const staleTemporaryFileMs = 24 * 60 * 60 * 1000;
+
+/** Clears picks and crops left from earlier visits, in the background; a failure only costs space. */
+async function sweepStaleTemporaryFiles(): Promise<void> {
+  const local = files();
+  if (!(local instanceof OpfsFiles)) return;
+  try {
+    const removed = await local.sweepTemporaryFiles(Date.now() - staleTemporaryFileMs);
+    debugLog(`temporary files: ${removed} old file(s) removed`);
+  } catch (error) {
+    debugLog('temporary files: sweep failed', error);
+  }
+}
 
 /** A plug-in that fails to register is logged and skipped; start-up goes on without it. */
 async function registerPlugins(): Promise<void> {

@@ -41,6 +41,33 @@ function isNotFound(error: unknown): boolean {
   );
 }
 
+/** Removes what is older than `cutoff` below `directory`; gives how many files went. */
+async function sweepDirectory(directory: FileSystemDirectoryHandle, cutoff: number): Promise<number> {
+  let removed = 0;
+  const entries: FileSystemHandle[] = [];
+  for await (const entry of (
+    directory as unknown as { values(): AsyncIterable<FileSystemHandle> }
+  ).values()) {
+    entries.push(entry);
+  }
+  for (const entry of entries) {
+    if (entry.kind === 'directory') {
+      const child = entry as FileSystemDirectoryHandle;
+      removed += await sweepDirectory(child, cutoff);
+      let empty = true;
+      for await (const _ of (child as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        empty = false;
+        break;
+      }
+      if (empty) await directory.removeEntry(entry.name).catch(() => undefined);
+    } else if ((await (entry as FileSystemFileHandle).getFile()).lastModified < cutoff) {
+      await directory.removeEntry(entry.name).catch(() => undefined);
+      removed++;
+    }
+  }
+  return removed;
+}
+
 /** Files in the Origin Private File System (main-thread API: `createWritable`). */
 export class OpfsFiles implements Files {
   private readonly _root: () => Promise<FileSystemDirectoryHandle>;
@@ -100,6 +127,22 @@ export class OpfsFiles implements Files {
       if (isNotFound(error)) return false;
       throw error;
     }
+  }
+
+  /**
+   * Deletes files in the temporary directory last written before `cutoff` (milliseconds since the epoch),
+   * and the directories that leaves empty. Picks and crops stay there after their screen is gone; they
+   * are never needed once the app has been reloaded, but another open tab may still be using recent ones.
+   */
+  async sweepTemporaryFiles(cutoff: number): Promise<number> {
+    let directory: FileSystemDirectoryHandle;
+    try {
+      directory = (await this._locate(joinPath(tempDirectoryPath, 'entry'), false)).directory;
+    } catch (error) {
+      if (isNotFound(error)) return 0;
+      throw error;
+    }
+    return sweepDirectory(directory, cutoff);
   }
 
   private async _write(path: string, data: Uint8Array<ArrayBuffer> | Blob): Promise<void> {
