@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { NavBar, SpinLoading } from 'antd-mobile';
+import { NavBar } from 'antd-mobile';
 import { useStore } from 'jotai';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { Content } from '../models/content';
 import type { DecomposeType } from '../models/content-type';
 import type { DecomposeResult } from '../models/decompose';
@@ -17,6 +17,7 @@ import { useCanPop, useNavigator } from '../router/navigator-view';
 import { subjectLabel } from '../views/subject-labels';
 import { StudyIcon } from './study/study-icons';
 import { showNotice, useMounted } from './study/study-notice';
+import { studyQueryBody } from './study/study-query-body';
 import { _decomposeLine, errorText } from './study/study-rules';
 import './study/study-pages.css';
 
@@ -29,14 +30,6 @@ const decomposeOptions: readonly {
   { type: 'paragraph', title: '段落拆解', explanation: '关键句 / 要点' },
   { type: 'word', title: '单词拆解', explanation: '词义 / 拼写 / 用法' },
 ];
-
-function _Loading() {
-  return (
-    <div className="study-page__center">
-      <SpinLoading color="primary" />
-    </div>
-  );
-}
 
 function _DecomposeEntry({
   result,
@@ -142,15 +135,12 @@ export function DecomposePage() {
     }
   };
 
-  let history: ReactNode;
-  if (decomposes.status === 'pending') history = <_Loading />;
-  else if (decomposes.status === 'error')
-    history = <div className="study-page__center">加载失败：{errorText(decomposes.error)}</div>;
-  else if (decomposes.data.length === 0) history = <div className="study-page__center">暂无拆解记录</div>;
-  else
-    history = (
+  const history = studyQueryBody(decomposes, (results) =>
+    results.length === 0 ? (
+      <div className="study-page__center">暂无拆解记录</div>
+    ) : (
       <div className="study-list">
-        {decomposes.data.map((result) => (
+        {results.map((result) => (
           <_DecomposeEntry
             key={result.id}
             result={result}
@@ -160,17 +150,15 @@ export function DecomposePage() {
           />
         ))}
       </div>
-    );
+    ),
+  );
 
-  let materials: ReactNode;
-  if (contents.status === 'pending') materials = <_Loading />;
-  else if (contents.status === 'error')
-    materials = <div className="study-page__center">加载失败：{errorText(contents.error)}</div>;
-  else if (contents.data.length === 0) materials = <div className="study-page__center">暂无内容</div>;
-  else
-    materials = (
+  const materials = studyQueryBody(contents, (list) =>
+    list.length === 0 ? (
+      <div className="study-page__center">暂无内容</div>
+    ) : (
       <div className="study-list">
-        {contents.data.map((content) => (
+        {list.map((content) => (
           <DecomposeMaterialCard
             key={content.id}
             content={content}
@@ -180,7 +168,8 @@ export function DecomposePage() {
           />
         ))}
       </div>
-    );
+    ),
+  );
 
   return (
     <div className="study-page study-page--fixed">

@@ -1,10 +1,11 @@
-import { Button, NavBar, SpinLoading } from 'antd-mobile';
-import { type ReactNode, useState } from 'react';
+import { Button, NavBar } from 'antd-mobile';
+import { useState } from 'react';
 import type { DecomposeResult } from '../models/decompose';
 import { useDecomposeResult } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
 import { StudyIcon } from './study/study-icons';
-import { _canGoNext, _canGoPrevious, errorText } from './study/study-rules';
+import { studyQueryBody } from './study/study-query-body';
+import { _canGoNext, _canGoPrevious } from './study/study-rules';
 import './study/study-pages.css';
 
 /** Walks through the cards of one decomposition; each card remembers whether its answer is shown. */
@@ -79,18 +80,7 @@ export function FlashcardsPage({ decomposeId }: FlashcardsPageProps) {
   const canPop = useCanPop();
   const result = useDecomposeResult(decomposeId);
 
-  let body: ReactNode;
-  if (result.status === 'pending') {
-    body = (
-      <div className="study-page__center">
-        <SpinLoading color="primary" />
-      </div>
-    );
-  } else if (result.status === 'error') {
-    body = <div className="study-page__center">加载失败：{errorText(result.error)}</div>;
-  } else {
-    body = <FlashcardDeck result={result.data} />;
-  }
+  const body = studyQueryBody(result, (data) => <FlashcardDeck result={data} />);
 
   return (
     <div className="study-page">

@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Button, NavBar, PullToRefresh, SpinLoading } from 'antd-mobile';
-import { type ReactNode, useEffect, useState } from 'react';
+import { Button, NavBar, PullToRefresh } from 'antd-mobile';
+import { useEffect, useState } from 'react';
 import { type Subject, subjectEnum } from '../models/content-type';
 import type { MyMaterial } from '../models/my-material';
 import {
@@ -12,7 +12,7 @@ import {
 import { useCanPop, useNavigator } from '../router/navigator-view';
 import { subjectLabel } from '../views/subject-labels';
 import { StudyIcon } from './study/study-icons';
-import { errorText } from './study/study-rules';
+import { studyQueryBody } from './study/study-query-body';
 import './study/study-pages.css';
 
 export { myMaterialsProvider } from '../providers/app-providers';
@@ -80,17 +80,8 @@ export function MyMaterialsPage() {
     void navigator.push('/archive');
   };
 
-  let body: ReactNode;
-  if (materials.status === 'pending') {
-    body = (
-      <div className="study-page__center">
-        <SpinLoading color="primary" />
-      </div>
-    );
-  } else if (materials.status === 'error') {
-    body = <div className="study-page__center">加载失败：{errorText(materials.error)}</div>;
-  } else if (materials.data.length === 0) {
-    body = (
+  const body = studyQueryBody(materials, (list) =>
+    list.length === 0 ? (
       <div className="study-page__center">
         <StudyIcon name="folderOpen" size={64} className="study-state-icon" />
         <p className="study-empty">暂无资料</p>
@@ -98,12 +89,10 @@ export function MyMaterialsPage() {
           添加资料
         </Button>
       </div>
-    );
-  } else {
-    body = (
+    ) : (
       <PullToRefresh onRefresh={refresh}>
         <div className="study-list my-materials__list">
-          {materials.data.map((material) => (
+          {list.map((material) => (
             <_MaterialCard
               key={material.id}
               material={material}
@@ -114,8 +103,8 @@ export function MyMaterialsPage() {
           ))}
         </div>
       </PullToRefresh>
-    );
-  }
+    ),
+  );
 
   return (
     <div className="study-page">

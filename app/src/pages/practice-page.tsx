@@ -1,10 +1,11 @@
-import { Button, Collapse, NavBar, SpinLoading } from 'antd-mobile';
-import { type ReactNode, useId, useState } from 'react';
+import { Button, Collapse, NavBar } from 'antd-mobile';
+import { useId, useState } from 'react';
 import type { PracticeChoice, PracticeMaterial } from '../models/practice';
 import { usePracticeMaterial } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
 import { StudyIcon } from './study/study-icons';
-import { _choiceMark, errorText } from './study/study-rules';
+import { studyQueryBody } from './study/study-query-body';
+import { _choiceMark } from './study/study-rules';
 import './study/study-pages.css';
 
 interface ChoiceItemProps {
@@ -92,48 +93,37 @@ export function PracticePage({ contentId }: PracticePageProps) {
   const canPop = useCanPop();
   const practice = usePracticeMaterial(contentId);
 
-  let body: ReactNode;
-  if (practice.status === 'pending') {
-    body = (
-      <div className="study-page__center">
-        <SpinLoading color="primary" />
+  const body = studyQueryBody(practice, (material) => (
+    <div className="study-page__scroll">
+      <section className="study-card practice-tip" role="note">
+        <StudyIcon name="info" size={22} className="practice-tip__icon" />
+        <span>
+          <span className="practice-tip__title">练习提示</span>
+          <span className="practice-tip__text">练习不计入抽查结果，返回抽查需重新发起</span>
+        </span>
+      </section>
+      <PracticeSheet material={material} />
+      <div className="practice-actions">
+        <Button
+          fill="outline"
+          color="primary"
+          onClick={() => {
+            navigator.go('/');
+          }}
+        >
+          返回首页
+        </Button>
+        <Button
+          color="primary"
+          onClick={() => {
+            navigator.go(`/check-setup/${encodeURIComponent(contentId)}`);
+          }}
+        >
+          重新抽查
+        </Button>
       </div>
-    );
-  } else if (practice.status === 'error') {
-    body = <div className="study-page__center">加载失败：{errorText(practice.error)}</div>;
-  } else {
-    body = (
-      <div className="study-page__scroll">
-        <section className="study-card practice-tip" role="note">
-          <StudyIcon name="info" size={22} className="practice-tip__icon" />
-          <span>
-            <span className="practice-tip__title">练习提示</span>
-            <span className="practice-tip__text">练习不计入抽查结果，返回抽查需重新发起</span>
-          </span>
-        </section>
-        <PracticeSheet material={practice.data} />
-        <div className="practice-actions">
-          <Button
-            fill="outline"
-            color="primary"
-            onClick={() => {
-              navigator.go('/');
-            }}
-          >
-            返回首页
-          </Button>
-          <Button
-            color="primary"
-            onClick={() => {
-              navigator.go(`/check-setup/${encodeURIComponent(contentId)}`);
-            }}
-          >
-            重新抽查
-          </Button>
-        </div>
-      </div>
-    );
-  }
+    </div>
+  ));
 
   return (
     <div className="study-page">

@@ -1,10 +1,10 @@
-import { Button, NavBar, SpinLoading } from 'antd-mobile';
-import type { ReactNode } from 'react';
+import { Button, NavBar } from 'antd-mobile';
 import { clipboard } from '../platform/clipboard';
 import { useShareLink } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
 import { StudyIcon } from './study/study-icons';
 import { showNotice } from './study/study-notice';
+import { studyQueryBody } from './study/study-query-body';
 import { _expiryLine, errorText } from './study/study-rules';
 import './study/study-pages.css';
 
@@ -29,58 +29,46 @@ export function ShareSuccessPage({ shareId }: ShareSuccessPageProps) {
     }
   };
 
-  let body: ReactNode;
-  if (link.status === 'pending') {
-    body = (
-      <div className="study-page__center">
-        <SpinLoading color="primary" />
-      </div>
-    );
-  } else if (link.status === 'error') {
-    body = <div className="study-page__center">加载失败：{errorText(link.error)}</div>;
-  } else {
-    const { url, expiresAt } = link.data;
-    body = (
-      <div className="study-page__scroll share-success">
-        <StudyIcon name="checkCircle" size={72} className="share-success__mark" />
-        <h2 className="share-success__heading">分享链接已生成</h2>
-        <p className="share-success__line">您可以将链接分享给其他家长使用</p>
-        <section className="study-card share-success__link">
-          <p className="share-success__url">{url}</p>
-          {expiresAt !== undefined && <p className="share-success__expiry">{_expiryLine(expiresAt)}</p>}
-        </section>
-        <div className="share-success__actions">
-          <Button
-            fill="outline"
-            color="primary"
-            onClick={() => {
-              showNotice('分享到微信');
-            }}
-          >
-            微信好友
-          </Button>
-          <Button
-            color="primary"
-            onClick={() => {
-              void _copyLink(url);
-            }}
-          >
-            复制链接
-          </Button>
-        </div>
+  const body = studyQueryBody(link, ({ url, expiresAt }) => (
+    <div className="study-page__scroll share-success">
+      <StudyIcon name="checkCircle" size={72} className="share-success__mark" />
+      <h2 className="share-success__heading">分享链接已生成</h2>
+      <p className="share-success__line">您可以将链接分享给其他家长使用</p>
+      <section className="study-card share-success__link">
+        <p className="share-success__url">{url}</p>
+        {expiresAt !== undefined && <p className="share-success__expiry">{_expiryLine(expiresAt)}</p>}
+      </section>
+      <div className="share-success__actions">
         <Button
-          block
-          fill="none"
-          className="share-success__done"
+          fill="outline"
+          color="primary"
           onClick={() => {
-            navigator.go('/');
+            showNotice('分享到微信');
           }}
         >
-          完成
+          微信好友
+        </Button>
+        <Button
+          color="primary"
+          onClick={() => {
+            void _copyLink(url);
+          }}
+        >
+          复制链接
         </Button>
       </div>
-    );
-  }
+      <Button
+        block
+        fill="none"
+        className="share-success__done"
+        onClick={() => {
+          navigator.go('/');
+        }}
+      >
+        完成
+      </Button>
+    </div>
+  ));
 
   return (
     <div className="study-page">
