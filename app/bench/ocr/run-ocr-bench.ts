@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { ocrAssets } from '../../scripts/vite-ocr-assets.js';
 import type { ChiSimResult, MergedResult, OcrBenchApi } from './bench-page.js';
@@ -19,7 +19,7 @@ import {
   pageHeight,
   pageWidth,
 } from './generate-corpus.js';
-import { MemorySampler } from './memory-sampler.js';
+import { type MemoryPeak, MemorySampler } from './memory-sampler.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..', '..');
@@ -121,6 +121,34 @@ async function startServer(): Promise<{ server: ViteDevServer; url: string }> {
   return { server, url: `http://127.0.0.1:${address.port}/bench/ocr/index.html` };
 }
 
+interface BenchPage {
+  readonly page: Page;
+  /** Throws when the page reported an uncaught error. */
+  assertNoErrors(): void;
+}
+
+async function openBenchPage(context: BrowserContext, url: string): Promise<BenchPage> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(url);
+  await page.waitForFunction(() => 'lumivoOcrBench' in globalThis, undefined, { timeout: 60_000 });
+  return {
+    page,
+    assertNoErrors: () => {
+      if (errors.length > 0) throw new Error(`bench page errors: ${errors.join('; ')}`);
+    },
+  };
+}
+
+function maxPeak(a: MemoryPeak | undefined, b: MemoryPeak | undefined): MemoryPeak | undefined {
+  if (a === undefined || b === undefined) return a ?? b;
+  return {
+    totalBytes: Math.max(a.totalBytes, b.totalBytes),
+    rendererBytes: Math.max(a.rendererBytes, b.rendererBytes),
+  };
+}
+
 async function callMerged(page: Page, file: string): Promise<MergedResult> {
   try {
     return await page.evaluate(
@@ -189,7 +217,7 @@ function format(
   const rows: OcrBenchTableRow[] = [
     [
       'on-device OCR corpus',
-      `${clean} clean + ${images.length - clean} degraded generated pages of ${pageWidth}×${pageHeight}, Chromium, engines kept loaded between pages`,
+      `${clean} clean + ${images.length - clean} degraded generated pages of ${pageWidth}×${pageHeight}, Chromium, engines kept loaded between pages; peak memory includes the first use`,
       '',
     ],
   ];
@@ -247,7 +275,7 @@ function format(
       .join('  ')
       .trimEnd();
   const lines = [
-    `OCR on ${images.length} generated ${pageWidth}×${pageHeight} pages in Chromium (engines kept loaded between pages, as the app does; first use measured apart):`,
+    `OCR on ${images.length} generated ${pageWidth}×${pageHeight} pages in Chromium (engines kept loaded between pages, as the app does; first use timed apart, its memory counted in the peak):`,
     fmt(header),
     ...body.map(fmt),
     ...rows.map(
@@ -271,31 +299,38 @@ export async function runOcrBench(options: OcrBenchOptions = {}): Promise<OcrBen
   });
   const sampler = new MemorySampler(100);
   try {
-    const page = await browser.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(url);
-    await page.waitForFunction(() => 'lumivoOcrBench' in globalThis, undefined, { timeout: 60_000 });
+    // Engine start-up is timed in a page of its own, in its own renderer: the engines it starts and stops
+    // would otherwise leave garbage in the measured renderer that the app never makes.
+    const start = { latin: 0, chinese: 0 };
+    const startContext = await browser.newContext();
+    try {
+      const startPage = await openBenchPage(startContext, url);
+      for (let i = 0; i < 2; i++) {
+        for (const script of ['latin', 'chinese'] as const) {
+          start[script] +=
+            (await startPage.page.evaluate(
+              (s) => (globalThis as { lumivoOcrBench?: OcrBenchApi }).lumivoOcrBench!.engineStart(s),
+              script,
+            )) / 2;
+        }
+      }
+      startPage.assertNoErrors();
+    } finally {
+      await startContext.close();
+    }
 
-    // Idle baseline; engine start-up on their own (each engine stopped again); then one untimed run, the
-    // first use, which fetches and compiles the engines that the timed pages then find loaded.
+    const context = await browser.newContext();
+    const { page, assertNoErrors } = await openBenchPage(context, url);
     sampler.setPhase('idle');
     await new Promise((resolve) => setTimeout(resolve, 500));
-    sampler.setPhase(undefined);
-    const start = { latin: 0, chinese: 0 };
-    for (let i = 0; i < 2; i++) {
-      for (const script of ['latin', 'chinese'] as const) {
-        start[script] +=
-          (await page.evaluate(
-            (s) => (globalThis as { lumivoOcrBench?: OcrBenchApi }).lumivoOcrBench!.engineStart(s),
-            script,
-          )) / 2;
-      }
-    }
+    // The first use fetches and compiles the engines that the timed pages then find loaded; its memory
+    // counts for the merged figures' peak.
+    sampler.setPhase('merged:first');
     const first = manifest.images[0]!;
     const warmStarted = performance.now();
     await callMerged(page, first.file);
     const firstUseMs = performance.now() - warmStarted;
+    sampler.setPhase(undefined);
 
     const results: OcrBenchPage[] = [];
     const counts = new Map<string, { cer: CerCount[]; strict: CerCount[]; ms: number[] }>();
@@ -334,12 +369,12 @@ export async function runOcrBench(options: OcrBenchOptions = {}): Promise<OcrBen
         sampler.setPhase(undefined);
       }
     }
-    if (pageErrors.length > 0) throw new Error(`bench page errors: ${pageErrors.join('; ')}`);
+    assertNoErrors();
 
     const figures: OcrBenchFigure[] = [];
     for (const [key, entry] of counts) {
       const [engine, set] = key.split(':') as [OcrEngine, OcrSet];
-      const peak = sampler.peak(key);
+      const peak = maxPeak(sampler.peak(key), engine === 'merged' ? sampler.peak('merged:first') : undefined);
       figures.push({
         engine,
         set,
