@@ -4,6 +4,9 @@ import {
   ctcDecode,
   detectionSize,
   groupIntoLines,
+  recHeight,
+  recognitionBatches,
+  recognitionInput,
 } from '../../src/platform/ocr/ppocr-pipeline';
 
 function map(width: number, height: number, fill: (x: number, y: number) => number): Float32Array {
@@ -92,18 +95,65 @@ describe('PP-OCR detection boxes', () => {
 describe('ctcDecode', () => {
   const keys = ['a', 'b', 'c'];
   it.each([
-    ['repeats collapse, the blank separates', [1, 1, 0, 1, 2, 2, 3], 'aabc'],
-    ['all blank', [0, 0, 0], ''],
-  ])('%s', (_name, best, text) => {
-    const classes = keys.length + 1;
-    const scores = new Float32Array(best.length * classes);
-    best.forEach((k, t) => {
-      scores[t * classes + k] = 0.8;
-    });
-    expect(ctcDecode(scores, best.length, classes, keys)).toEqual({
+    // Only the steps that emit a character count for the confidence: (0.9 + 0.7 + 0.5 + 0.9) / 4.
+    [
+      'repeats collapse, the blank separates',
+      [1, 1, 0, 1, 2, 2, 3],
+      [0.9, 0.2, 0.1, 0.7, 0.5, 0.3, 0.9],
+      'aabc',
+      0.75,
+    ],
+    ['all blank', [0, 0, 0], [0.9, 0.9, 0.9], '', 0],
+  ])('%s', (_name, best, scores, text, confidence) => {
+    expect(ctcDecode(BigInt64Array.from(best.map(BigInt)), scores, keys)).toEqual({
       text,
-      confidence: text === '' ? 0 : expect.closeTo(0.8, 6),
+      confidence: expect.closeTo(confidence, 6),
     });
+  });
+});
+
+describe('recognitionBatches', () => {
+  it.each([
+    ['short crops of alike widths go together, widest last', [64, 800, 72, 64], [[0, 3, 2], [1]]],
+    [
+      'at most eight in a batch',
+      Array(10).fill(64),
+      [
+        [0, 1, 2, 3, 4, 5, 6, 7],
+        [8, 9],
+      ],
+    ],
+    ['no more columns than one long line', [200, 200, 200, 200, 200, 200], [[0, 1, 2, 3, 4], [5]]],
+    ['widths too far apart are not padded to each other', [64, 200], [[0], [1]]],
+    ['wide crops run alone', [300, 1200, 300], [[0], [2], [1]]],
+    ['no crops', [], []],
+  ])('%s', (_name, widths, batches) => {
+    expect(recognitionBatches(widths)).toEqual(batches);
+  });
+});
+
+describe('recognitionInput', () => {
+  it('writes a crop into its item of a batch, B, G, R planes, the padding left at 0', () => {
+    const width = 2;
+    const tensorWidth = 4;
+    const rgba = new Uint8ClampedArray(width * recHeight * 4).fill(255);
+    rgba.set([0, 127.5, 255, 255], 0);
+    const batch = recognitionInput(
+      rgba,
+      width,
+      tensorWidth,
+      new Float32Array(2 * 3 * recHeight * tensorWidth),
+      1,
+    );
+    const item = 3 * recHeight * tensorWidth;
+    const plane = recHeight * tensorWidth;
+    expect(batch.subarray(0, item).every((v) => v === 0)).toBe(true);
+    expect([batch[item], batch[item + plane], batch[item + 2 * plane]]).toEqual([
+      1,
+      expect.closeTo(0, 2),
+      -1,
+    ]);
+    expect([batch[item + 1], batch[item + 2], batch[item + 3]]).toEqual([1, 0, 0]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bandsAtBlankRows, rowInk } from '../../src/platform/ocr/page-bands';
+import { medianInkRunHeight, rowInk } from '../../src/platform/ocr/row-ink';
+import { latinScale } from '../../src/platform/ocr/tesseract-recognizer';
 
 /** Ink per row for a page of `height` rows with text on the given [top, bottom) ranges. */
 function profile(height: number, text: readonly (readonly [number, number])[]): Float32Array {
@@ -21,50 +22,44 @@ describe('rowInk', () => {
   });
 });
 
-describe('bandsAtBlankRows', () => {
+describe('medianInkRunHeight', () => {
   it.each([
     [
-      'cuts in the middle of the gap nearest the half',
-      profile(100, [
-        [5, 20],
-        [25, 45],
-        [55, 95],
+      'the median of the text lines',
+      profile(200, [
+        [10, 22],
+        [30, 50],
+        [60, 80],
+        [90, 120],
       ]),
-      2,
-      [0, 50, 100],
-    ],
-    ['a page of solid text stays whole', profile(100, [[5, 95]]), 2, [0, 100]],
-    ['blank margins alone are no place to cut', profile(100, [[10, 90]]), 2, [0, 100]],
-    [
-      'a gap too far from the half is not used',
-      profile(100, [
-        [5, 20],
-        [22, 95],
-      ]),
-      2,
-      [0, 100],
+      20,
     ],
     [
-      'one band asked for',
+      'rules and specks of one or two rows do not count',
       profile(100, [
-        [5, 40],
-        [60, 95],
+        [10, 30],
+        [40, 41],
+        [50, 52],
+        [60, 80],
+        [90, 91],
       ]),
-      1,
-      [0, 100],
+      20,
     ],
-    [
-      'three bands at the gaps nearest the thirds',
-      profile(90, [
-        [2, 28],
-        [32, 58],
-        [62, 88],
-      ]),
-      3,
-      [0, 30, 60, 90],
-    ],
-  ])('%s', (_name, ink, count, edges) => {
-    const bands = bandsAtBlankRows(ink, count);
-    expect(bands.map((b) => b.top).concat(bands.at(-1)!.bottom)).toEqual(edges);
+    ['a line running into the bottom edge counts', profile(50, [[30, 50]]), 20],
+    ['a blank page has none', profile(50, []), undefined],
+  ])('%s', (_name, ink, height) => {
+    expect(medianInkRunHeight(ink)).toBe(height);
+  });
+});
+
+describe('latinScale', () => {
+  it.each([
+    ['lines of 60 px are halved', 60, 0.5],
+    ['lines of 40 px are read at three quarters', 40, 0.75],
+    ['tall lines are not scaled below half', 200, 0.5],
+    ['small print keeps its size', 20, 1],
+    ['no line found: full size', undefined, 1],
+  ])('%s', (_name, lineHeight, scale) => {
+    expect(latinScale(lineHeight)).toBeCloseTo(scale, 6);
   });
 });

@@ -228,20 +228,64 @@ export function recognitionWidths(boxWidth: number, boxHeight: number): { conten
   return { content, tensor };
 }
 
-/** Fills a CHW tensor (B, G, R planes, scaled to [-1, 1]) from RGBA pixels of `width`×48. */
-export function recognitionInput(rgba: Uint8ClampedArray, width: number, tensorWidth: number): Float32Array {
+/**
+ * Fills item `item` of an N×3×48×`tensorWidth` tensor (B, G, R planes, scaled to [-1, 1]) from RGBA
+ * pixels of `width`×48; the columns right of `width` stay 0. Without a target, a tensor of one item.
+ */
+export function recognitionInput(
+  rgba: Uint8ClampedArray,
+  width: number,
+  tensorWidth: number,
+  target: Float32Array = new Float32Array(3 * recHeight * tensorWidth),
+  item = 0,
+): Float32Array {
   const plane = recHeight * tensorWidth;
-  const out = new Float32Array(3 * plane);
+  const base = item * 3 * plane;
   for (let y = 0; y < recHeight; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
-      const o = y * tensorWidth + x;
-      out[o] = rgba[i + 2]! / 127.5 - 1;
-      out[plane + o] = rgba[i + 1]! / 127.5 - 1;
-      out[2 * plane + o] = rgba[i]! / 127.5 - 1;
+      const o = base + y * tensorWidth + x;
+      target[o] = rgba[i + 2]! / 127.5 - 1;
+      target[plane + o] = rgba[i + 1]! / 127.5 - 1;
+      target[2 * plane + o] = rgba[i]! / 127.5 - 1;
     }
   }
-  return out;
+  return target;
+}
+
+/**
+ * Each run of the recognizer costs about as much as 150 columns of input on top of its width, so short
+ * crops of alike widths are read several at a time, padded to the widest. Wider crops gain nothing from
+ * it and run alone; a batch holds at most as many columns as one long line, which bounds its memory.
+ */
+const batchableWidth = 256;
+const maxBatchItems = 8;
+const maxBatchColumns = 1024;
+/** A batch's widest crop is at most this many times its narrowest: the rest is padding. */
+const maxBatchSpread = 1.5;
+
+/** Indices of crops, by their tensor widths, in the groups they are read in. */
+export function recognitionBatches(tensorWidths: readonly number[]): number[][] {
+  const order = tensorWidths.map((_, i) => i).sort((a, b) => tensorWidths[a]! - tensorWidths[b]!);
+  const batches: number[][] = [];
+  let current: number[] = [];
+  for (const index of order) {
+    const width = tensorWidths[index]!;
+    const narrowest = current.length > 0 ? tensorWidths[current[0]!]! : width;
+    const fits =
+      width <= batchableWidth &&
+      current.length < maxBatchItems &&
+      (current.length + 1) * width <= maxBatchColumns &&
+      width <= narrowest * maxBatchSpread;
+    if (!fits && current.length > 0) {
+      batches.push(current);
+      current = [];
+    }
+    if (width > batchableWidth) batches.push([index]);
+    else current.push(index);
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
 }
 
 const detMean = [0.485, 0.456, 0.406] as const;
@@ -261,33 +305,23 @@ export function detectionInput(rgba: Uint8ClampedArray, width: number, height: n
 }
 
 /**
- * Greedy CTC decoding of a [steps × classes] score matrix: best class per step, repeats and the blank
- * (class 0) dropped; class k is `keys[k - 1]`. Gives the text and its mean confidence.
+ * Greedy CTC decoding from the best class of each step and its score: repeats and the blank (class 0)
+ * dropped; class k is `keys[k - 1]`. Gives the text and its mean confidence.
  */
 export function ctcDecode(
-  scores: Float32Array,
-  steps: number,
-  classes: number,
+  bestClasses: ArrayLike<number | bigint>,
+  bestScores: ArrayLike<number>,
   keys: readonly string[],
 ): { text: string; confidence: number } {
   let text = '';
   let sum = 0;
   let count = 0;
   let previous = -1;
-  for (let t = 0; t < steps; t++) {
-    const base = t * classes;
-    let best = 0;
-    let bestScore = scores[base]!;
-    for (let k = 1; k < classes; k++) {
-      const s = scores[base + k]!;
-      if (s > bestScore) {
-        bestScore = s;
-        best = k;
-      }
-    }
+  for (let t = 0; t < bestClasses.length; t++) {
+    const best = Number(bestClasses[t]);
     if (best !== 0 && best !== previous) {
       text += keys[best - 1] ?? '';
-      sum += bestScore;
+      sum += bestScores[t]!;
       count++;
     }
     previous = best;

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import type * as Ort from 'onnxruntime-web';
+import { bestClassOutput, bestScoreOutput, withBestClassOutputs } from './onnx-best-class';
 import {
   boxesFromProbabilityMap,
   ctcDecode,
@@ -9,6 +10,7 @@ import {
   groupIntoLines,
   type RecognizedBox,
   recHeight,
+  recognitionBatches,
   recognitionInput,
   recognitionWidths,
 } from './ppocr-pipeline';
@@ -104,9 +106,11 @@ async function load(assetBase: string): Promise<void> {
   const options: Ort.InferenceSession.SessionOptions = {
     executionProviders: ['wasm'],
     graphOptimizationLevel: 'all',
+    // Pre-packed copies of the weights took about 25 MB and made no measurable difference in speed.
+    extra: { session: { disable_prepacking: '1' } },
   };
   const det = await ort.InferenceSession.create(files.det, options);
-  const rec = await ort.InferenceSession.create(files.rec, options);
+  const rec = await ort.InferenceSession.create(withBestClassOutputs(files.rec), options);
   const keys = [
     ...new TextDecoder()
       .decode(files.keys)
@@ -175,6 +179,43 @@ function levelledPixels(
   return ctx.getImageData(0, 0, dw, dh).data;
 }
 
+/** A detected box and how it is read: turned level, turned upright, or as it is. */
+interface Crop {
+  readonly box: DetectedBox;
+  readonly tilted: boolean;
+  readonly rotate: boolean;
+  readonly widths: { readonly content: number; readonly tensor: number };
+}
+
+function cropOf(box: DetectedBox): Crop {
+  const sw = box.right - box.left;
+  const sh = box.bottom - box.top;
+  const tilted = box.angle !== 0;
+  const rotate = !tilted && sh / sw >= 1.5;
+  const widths = tilted
+    ? recognitionWidths(box.width, box.height)
+    : rotate
+      ? recognitionWidths(sh, sw)
+      : recognitionWidths(sw, sh);
+  return { box, tilted, rotate, widths };
+}
+
+function cropPixels(source: CanvasImageSource, crop: Crop): Uint8ClampedArray {
+  const { box, widths } = crop;
+  return crop.tilted
+    ? levelledPixels(source, box, widths.content, recHeight)
+    : pixels(
+        source,
+        box.left,
+        box.top,
+        box.right - box.left,
+        box.bottom - box.top,
+        widths.content,
+        recHeight,
+        crop.rotate,
+      );
+}
+
 async function recognize(bytes: Uint8Array): Promise<RecognizedBox[]> {
   const e = engine;
   if (e === undefined) throw new Error('中文识别引擎未加载');
@@ -196,36 +237,38 @@ async function recognize(bytes: Uint8Array): Promise<RecognizedBox[]> {
     const boxes = boxesFromProbabilityMap(map.data as Float32Array, size.width, size.height, width, height);
     map.dispose();
 
+    const crops = boxes.map(cropOf);
     const items: RecognizedBox[] = [];
-    for (const box of boxes) {
-      const sw = box.right - box.left;
-      const sh = box.bottom - box.top;
-      const tilted = box.angle !== 0;
-      const rotate = !tilted && sh / sw >= 1.5;
-      const widths = tilted
-        ? recognitionWidths(box.width, box.height)
-        : rotate
-          ? recognitionWidths(sh, sw)
-          : recognitionWidths(sw, sh);
-      const rgba = tilted
-        ? levelledPixels(bitmap, box, widths.content, recHeight)
-        : pixels(bitmap, box.left, box.top, sw, sh, widths.content, recHeight, rotate);
-      const input = new e.ort.Tensor('float32', recognitionInput(rgba, widths.content, widths.tensor), [
-        1,
-        3,
-        recHeight,
-        widths.tensor,
-      ]);
-      const out = await e.rec.run({ [e.rec.inputNames[0]!]: input });
+    for (const batch of recognitionBatches(crops.map((c) => c.widths.tensor))) {
+      const tensorWidth = Math.max(...batch.map((i) => crops[i]!.widths.tensor));
+      const data = new Float32Array(batch.length * 3 * recHeight * tensorWidth);
+      batch.forEach((index, item) => {
+        const crop = crops[index]!;
+        recognitionInput(cropPixels(bitmap, crop), crop.widths.content, tensorWidth, data, item);
+      });
+      const input = new e.ort.Tensor('float32', data, [batch.length, 3, recHeight, tensorWidth]);
+      const out = await e.rec.run({ [e.rec.inputNames[0]!]: input }, [bestClassOutput, bestScoreOutput]);
       input.dispose();
-      const scores = out[e.rec.outputNames[0]!]!;
-      const [, steps, classes] = scores.dims as readonly number[];
-      const decoded = ctcDecode(scores.data as Float32Array, steps!, classes!, e.keys);
+      const classes = out[bestClassOutput]!;
+      const scores = out[bestScoreOutput]!;
+      const steps = classes.dims[1]!;
+      const bestClasses = classes.data as BigInt64Array;
+      const bestScores = scores.data as Float32Array;
+      batch.forEach((index, item) => {
+        const from = item * steps;
+        const decoded = ctcDecode(
+          bestClasses.subarray(from, from + steps),
+          bestScores.subarray(from, from + steps),
+          e.keys,
+        );
+        const text = decoded.text.trim();
+        if (text !== '' && decoded.confidence >= minLineConfidence) {
+          const { left, top, right, bottom } = crops[index]!.box;
+          items.push({ box: { left, top, right, bottom }, text });
+        }
+      });
+      classes.dispose();
       scores.dispose();
-      const text = decoded.text.trim();
-      if (text !== '' && decoded.confidence >= minLineConfidence) {
-        items.push({ box: { left: box.left, top: box.top, right: box.right, bottom: box.bottom }, text });
-      }
     }
     return items;
   } finally {

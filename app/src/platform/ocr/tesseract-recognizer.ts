@@ -1,18 +1,21 @@
 import { createWorker, OEM, type Worker as TesseractWorker } from 'tesseract.js';
 import type { InputImage, OcrProgressCallback, RecognizedLine } from '../text-recognizer';
 import { greyPgm } from './grey-pgm';
-import { type Band, bandsAtBlankRows, rowInk } from './page-bands';
+import { medianInkRunHeight, rowInk } from './row-ink';
 import { type ReadingEngine, SharedEngine } from './shared-engine';
 
 /** Tesseract's own confidence (0–100) below which a line is noise rather than text. */
 const minLineConfidence = 30;
-/**
- * Workers reading bands of one page side by side. Tesseract runs on one thread each; two halve the
- * time of a full page for about 100 MB more.
- */
-const workerCount = 2;
-/** Width of the grey copy the blank rows are looked for in. */
+/** Width of the small grey copy the page's line height is measured on. */
 const profileWidth = 400;
+/**
+ * Lines of text are read at about this height in pixels, taller ones scaled down to it, but never below
+ * half size. Finding the lines costs in proportion to the pixels, while reading a line does not depend on
+ * its size: tesseract scales every line to its model's height. A page photographed close up is read
+ * faster at no cost in accuracy; small print keeps its size.
+ */
+const latinLineHeight = 30;
+const minLatinScale = 0.5;
 
 /** Where a tesseract worker finds its script, core and models: our own origin, nothing cached by it. */
 export function tesseractWorkerOptions(assetBase: string) {
@@ -27,11 +30,14 @@ export function tesseractWorkerOptions(assetBase: string) {
   };
 }
 
-/** Tesseract workers with the `eng` LSTM model, every file from our own origin, started by `load`. */
+/**
+ * A tesseract worker with the `eng` LSTM model, every file from our own origin, started by `load`. One
+ * worker: a second one reading half the page each would save about a fifth of the pass's time but hold
+ * some 70 MB more for as long as the engine stays loaded.
+ */
 export class TesseractEngine implements ReadingEngine {
   private readonly _assetBase: string;
-  private _workers: Promise<readonly TesseractWorker[]> | undefined;
-  private readonly _progress = new Array<number>(workerCount).fill(0);
+  private _worker: Promise<TesseractWorker> | undefined;
   /** Told of loading and recognition progress; set by the job that runs. */
   onProgress: OcrProgressCallback | undefined;
 
@@ -39,115 +45,98 @@ export class TesseractEngine implements ReadingEngine {
     this._assetBase = assetBase;
   }
 
-  load(): Promise<readonly TesseractWorker[]> {
-    this._workers ??= this._startWorkers();
-    return this._workers;
+  load(): Promise<TesseractWorker> {
+    this._worker ??= this._startWorker();
+    return this._worker;
   }
 
-  private async _startWorkers(): Promise<readonly TesseractWorker[]> {
-    const report = (index: number, status: string, fraction: number) => {
-      this._progress[index] = fraction;
-      const stage = status === 'recognizing text' ? 'recognizingLatin' : 'loadingLatin';
-      this.onProgress?.(stage, this._progress.reduce((s, v) => s + v, 0) / this._progress.length);
-    };
-    const started = await Promise.allSettled(
-      this._progress.map((_, index) =>
-        createWorker('eng', OEM.LSTM_ONLY, {
-          ...tesseractWorkerOptions(this._assetBase),
-          logger: (m: { status: string; progress: number }) => report(index, m.status, m.progress),
-        }),
-      ),
-    );
-    const workers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
-    const failed = started.find((s) => s.status === 'rejected');
-    if (failed !== undefined) {
-      await Promise.all(workers.map((w) => w.terminate().catch(() => undefined)));
-      throw failed.reason;
+  private async _startWorker(): Promise<TesseractWorker> {
+    const worker = await createWorker('eng', OEM.LSTM_ONLY, {
+      ...tesseractWorkerOptions(this._assetBase),
+      logger: (m: { status: string; progress: number }) =>
+        this.onProgress?.(m.status === 'recognizing text' ? 'recognizingLatin' : 'loadingLatin', m.progress),
+    });
+    try {
+      // Re-reading a line inverted (light text on dark) doubles the work on every line the English model
+      // reads poorly, which is every Chinese line; the pages read here are dark on light.
+      await worker.setParameters({ tessedit_do_invert: '0' });
+    } catch (error) {
+      await worker.terminate().catch(() => undefined);
+      throw error;
     }
-    // Re-reading a line inverted (light text on dark) doubles the work on every line the English model
-    // reads poorly, which is every Chinese line; the pages read here are dark on light.
-    await Promise.all(workers.map((w) => w.setParameters({ tessedit_do_invert: '0' })));
-    return workers;
+    return worker;
   }
 
   async read(image: InputImage): Promise<RecognizedLine[]> {
-    const workers = await this.load();
-    this._progress.fill(0);
-    const bands = await pageBands(image.bytes, workers.length);
-    const results = await Promise.all(
-      bands.map((band, i) => workers[i]!.recognize(band.image, {}, { text: true, blocks: true })),
-    );
+    const worker = await this.load();
+    const page = await latinPageImage(image.bytes);
+    const { data } = await worker.recognize(page.image, {}, { text: true, blocks: true });
+    const k = 1 / page.scale;
     const lines: RecognizedLine[] = [];
-    results.forEach(({ data }, i) => {
-      const offset = bands[i]!.top;
-      for (const block of data.blocks ?? []) {
-        for (const paragraph of block.paragraphs) {
-          for (const line of paragraph.lines) {
-            const text = line.text.trim();
-            if (text === '' || line.confidence < minLineConfidence) continue;
-            const { x0, y0, x1, y1 } = line.bbox;
-            lines.push({ text, boundingBox: { left: x0, top: y0 + offset, right: x1, bottom: y1 + offset } });
-          }
+    for (const block of data.blocks ?? []) {
+      for (const paragraph of block.paragraphs) {
+        for (const line of paragraph.lines) {
+          const text = line.text.trim();
+          if (text === '' || line.confidence < minLineConfidence) continue;
+          const { x0, y0, x1, y1 } = line.bbox;
+          lines.push({ text, boundingBox: { left: x0 * k, top: y0 * k, right: x1 * k, bottom: y1 * k } });
         }
       }
-    });
+    }
     return lines;
   }
 
   async terminate(): Promise<void> {
-    const workers = await this._workers?.catch(() => []);
-    await Promise.all((workers ?? []).map((w) => w.terminate().catch(() => undefined)));
+    const worker = await this._worker?.catch(() => undefined);
+    await worker?.terminate().catch(() => undefined);
   }
 }
 
-/** A part of the page for one worker: its image, and the row of the page its first row is. */
-interface PageBand {
+/** The page as tesseract reads it, and its size relative to the original. */
+interface LatinPage {
   readonly image: Blob;
-  readonly top: number;
+  readonly scale: number;
+}
+
+/** The scale a page is read at: its lines brought to about `latinLineHeight`, within [0.5, 1]. */
+export function latinScale(lineHeight: number | undefined): number {
+  if (lineHeight === undefined || !(lineHeight > 0)) return 1;
+  return Math.min(1, Math.max(minLatinScale, latinLineHeight / lineHeight));
 }
 
 /**
- * Bands of the page to read side by side, cut only through blank rows so that no line is split, each as
- * a greyscale image; the page as given when the browser cannot decode it (tesseract may still).
+ * The page as a greyscale image at the scale of `latinScale`; the page as given when the browser cannot
+ * decode it (tesseract may still).
  */
-async function pageBands(bytes: Uint8Array, count: number): Promise<readonly PageBand[]> {
+async function latinPageImage(bytes: Uint8Array): Promise<LatinPage> {
   const original = new Blob([bytes as Uint8Array<ArrayBuffer>]);
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(original, { imageOrientation: 'from-image' });
   } catch {
-    return [{ image: original, top: 0 }];
+    return { image: original, scale: 1 };
   }
   try {
     const { width, height } = bitmap;
-    let rows: readonly Band[] = [{ top: 0, bottom: height }];
-    if (count > 1) {
-      // Blank rows are looked for in a small copy: averaging over its pixels smooths out noise.
-      const scale = Math.min(1, profileWidth / width);
-      const w = Math.max(1, Math.round(width * scale));
-      const h = Math.max(1, Math.round(height * scale));
-      const small = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true });
-      if (small !== null) {
-        small.drawImage(bitmap, 0, 0, w, h);
-        rows = bandsAtBlankRows(rowInk(small.getImageData(0, 0, w, h).data, w, h), count).map((b) => ({
-          top: Math.round(b.top / scale),
-          bottom: Math.min(height, Math.round(b.bottom / scale)),
-        }));
-      }
-    }
-    // One band's pixels at a time, so the colour page is never held whole next to the decoded image.
-    const canvas = new OffscreenCanvas(width, Math.max(...rows.map((b) => b.bottom - b.top)));
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (ctx === null) return [{ image: original, top: 0 }];
-    const bands = rows.map((b) => {
-      const rowsHigh = b.bottom - b.top;
-      ctx.drawImage(bitmap, 0, b.top, width, rowsHigh, 0, 0, width, rowsHigh);
-      const rgba = ctx.getImageData(0, 0, width, rowsHigh).data;
-      return { image: new Blob([greyPgm(rgba, width, 0, rowsHigh) as Uint8Array<ArrayBuffer>]), top: b.top };
-    });
-    canvas.width = 0;
-    canvas.height = 0;
-    return bands;
+    // The line height is measured on a small copy: averaging over its pixels smooths out noise.
+    const profileScale = Math.min(1, profileWidth / width);
+    const pw = Math.max(1, Math.round(width * profileScale));
+    const ph = Math.max(1, Math.round(height * profileScale));
+    const small = new OffscreenCanvas(pw, ph).getContext('2d', { willReadFrequently: true });
+    if (small === null) return { image: original, scale: 1 };
+    small.drawImage(bitmap, 0, 0, pw, ph);
+    const runHeight = medianInkRunHeight(rowInk(small.getImageData(0, 0, pw, ph).data, pw, ph));
+    const scale = latinScale(runHeight === undefined ? undefined : runHeight / profileScale);
+    const w = Math.max(1, Math.round(width * scale));
+    const h = Math.max(1, Math.round(height * scale));
+    const ctx = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true });
+    if (ctx === null) return { image: original, scale: 1 };
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, w, h);
+    const grey = greyPgm(ctx.getImageData(0, 0, w, h).data, w, h);
+    ctx.canvas.width = 0;
+    ctx.canvas.height = 0;
+    return { image: new Blob([grey as Uint8Array<ArrayBuffer>]), scale: h / height };
   } finally {
     bitmap.close();
   }
