@@ -12,7 +12,7 @@ const profileWidth = 400;
  * Lines of text are read at about this height in pixels, taller ones scaled down to it, but never below
  * half size. Finding the lines costs in proportion to the pixels, while reading a line does not depend on
  * its size: tesseract scales every line to its model's height. A page photographed close up is read
- * faster at no cost in accuracy; small print keeps its size.
+ * about a fifth faster for a small loss on tilted, unevenly lit pages; small print keeps its size.
  */
 const latinLineHeight = 30;
 const minLatinScale = 0.5;
