@@ -70,7 +70,7 @@ export class TesseractEngine implements ReadingEngine {
   async read(image: InputImage): Promise<RecognizedLine[]> {
     const worker = await this.load();
     const page = await latinPageImage(image.bytes);
-    const { data } = await worker.recognize(page.image, {}, { text: true, blocks: true });
+    const { data } = await worker.recognize(page.image, {}, { text: false, blocks: true });
     const k = 1 / page.scale;
     const lines: RecognizedLine[] = [];
     for (const block of data.blocks ?? []) {
