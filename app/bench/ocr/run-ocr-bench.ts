@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { build, type InlineConfig, type Plugin, type PreviewServer, preview } from 'vite';
 import { ocrAssets } from '../../scripts/vite-ocr-assets.js';
 import type { ChiSimResult, MergedResult, OcrBenchApi } from './bench-page.js';
 import { type CerCount, cerCount, pooledCer } from './cer.js';
@@ -70,22 +70,31 @@ const engineLabels: Record<OcrEngine, string> = {
   chi_sim: 'tesseract.js chi_sim alone',
 };
 
-/** The chi_sim model next to the app's own engine files, for this comparison only. */
-function chiSimAsset(): Plugin {
+/** Static files the bench page fetches besides the app's own: the chi_sim model and the corpus. */
+function benchFiles(): Plugin {
   const require = createRequire(import.meta.url);
-  const file = join(
+  const chiSim = join(
     dirname(require.resolve('@tesseract.js-data/chi_sim/package.json')),
     '4.0.0_best_int',
     'chi_sim.traineddata.gz',
   );
+  const corpusPrefix = '/bench/ocr/generated/';
+  const fileFor = (path: string): string | undefined => {
+    if (path === '/ocr/tesseract/lang/chi_sim.traineddata.gz') return chiSim;
+    if (!path.startsWith(corpusPrefix)) return undefined;
+    const name = decodeURIComponent(path.slice(corpusPrefix.length));
+    return /^[\w.-]+$/.test(name) ? join(corpusDir, name) : undefined;
+  };
   return {
-    name: 'lumivo-bench-chi-sim',
-    configureServer(server) {
+    name: 'lumivo-bench-files',
+    configurePreviewServer(server) {
       server.middlewares.use((req, res, next) => {
-        if ((req.url ?? '').split('?')[0] !== '/ocr/tesseract/lang/chi_sim.traineddata.gz') {
+        const file = fileFor((req.url ?? '').split('?')[0] ?? '');
+        if (file === undefined) {
           next();
           return;
         }
+        for (const [name, value] of Object.entries(crossOriginIsolation)) res.setHeader(name, value);
         res.setHeader('Content-Type', 'application/octet-stream');
         res.setHeader('Content-Length', String(statSync(file).size));
         res.setHeader('Cache-Control', 'no-cache');
@@ -95,28 +104,35 @@ function chiSimAsset(): Plugin {
   };
 }
 
-async function startServer(): Promise<{ server: ViteDevServer; url: string }> {
-  const server = await createServer({
+/** As the app is served: cross-origin isolated, so the recognizer can use threads. */
+const crossOriginIsolation = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+};
+
+/**
+ * The bench page built for production, as users get the app (bundled, minified, workers included), and
+ * served by Vite's preview server.
+ */
+async function startServer(): Promise<{ server: PreviewServer; url: string }> {
+  const outDir = join(corpusDir, '.build');
+  const config: InlineConfig = {
     root: appDir,
     configFile: false,
     logLevel: 'error',
-    cacheDir: join(corpusDir, '.vite'),
-    plugins: [ocrAssets(), chiSimAsset()],
-    optimizeDeps: { entries: ['bench/ocr/index.html'] },
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      hmr: false,
-      watch: { ignored: ['**/generated/**'] },
-      // As the app is served: cross-origin isolated, so the recognizer can use threads.
-      headers: {
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cross-Origin-Embedder-Policy': 'credentialless',
-      },
+    resolve: { dedupe: ['react', 'react-dom'] },
+    plugins: [ocrAssets(), benchFiles()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: join(here, 'index.html') },
     },
-  });
-  await server.listen();
-  const address = server.httpServer?.address() as AddressInfo | null;
+    preview: { host: '127.0.0.1', port: 0, headers: crossOriginIsolation },
+  };
+  await build(config);
+  const server = await preview(config);
+  const address = server.httpServer.address() as AddressInfo | null;
   if (!address) throw new Error('bench server has no address');
   return { server, url: `http://127.0.0.1:${address.port}/bench/ocr/index.html` };
 }
