@@ -133,7 +133,7 @@ describe('recognitionBatches', () => {
 });
 
 describe('recognitionInput', () => {
-  it('writes a crop into its item of a batch, B, G, R planes, the padding left at 0', () => {
+  it('writes a crop into its item of a reused batch buffer, B, G, R planes, the padding set to 0', () => {
     const width = 2;
     const tensorWidth = 4;
     const rgba = new Uint8ClampedArray(width * recHeight * 4).fill(255);
@@ -142,12 +142,13 @@ describe('recognitionInput', () => {
       rgba,
       width,
       tensorWidth,
-      new Float32Array(2 * 3 * recHeight * tensorWidth),
+      new Float32Array(2 * 3 * recHeight * tensorWidth).fill(9),
       1,
     );
     const item = 3 * recHeight * tensorWidth;
     const plane = recHeight * tensorWidth;
-    expect(batch.subarray(0, item).every((v) => v === 0)).toBe(true);
+    // The other item is not touched.
+    expect(batch.subarray(0, item).every((v) => v === 9)).toBe(true);
     expect([batch[item], batch[item + plane], batch[item + 2 * plane]]).toEqual([
       1,
       expect.closeTo(0, 2),

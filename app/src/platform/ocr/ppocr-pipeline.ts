@@ -72,6 +72,21 @@ function regionTilt(n: number, sx: number, sy: number, sxx: number, syy: number,
 }
 
 /**
+ * Work arrays of the region search, kept from page to page: for a page's map they come to about 5 MB,
+ * which would otherwise be garbage after every page.
+ */
+let regionArrays: { visited: Uint8Array; stack: Int32Array; members: Int32Array } | undefined;
+
+function regionWork(n: number): { visited: Uint8Array; stack: Int32Array; members: Int32Array } {
+  if (regionArrays === undefined || regionArrays.visited.length < n) {
+    regionArrays = { visited: new Uint8Array(n), stack: new Int32Array(n), members: new Int32Array(n) };
+  } else {
+    regionArrays.visited.fill(0, 0, n);
+  }
+  return regionArrays;
+}
+
+/**
  * Boxes of the text regions in a probability map of `mapWidth`×`mapHeight`, scaled to an image of
  * `imageWidth`×`imageHeight` (the map is computed on a resized copy).
  */
@@ -83,9 +98,7 @@ export function boxesFromProbabilityMap(
   imageHeight: number,
 ): DetectedBox[] {
   const n = mapWidth * mapHeight;
-  const visited = new Uint8Array(n);
-  const stack = new Int32Array(n);
-  const members = new Int32Array(n);
+  const { visited, stack, members } = regionWork(n);
   const boxes: DetectedBox[] = [];
   const scaleX = imageWidth / mapWidth;
   const scaleY = imageHeight / mapHeight;
@@ -230,7 +243,7 @@ export function recognitionWidths(boxWidth: number, boxHeight: number): { conten
 
 /**
  * Fills item `item` of an N×3×48×`tensorWidth` tensor (B, G, R planes, scaled to [-1, 1]) from RGBA
- * pixels of `width`×48; the columns right of `width` stay 0. Without a target, a tensor of one item.
+ * pixels of `width`×48, the columns right of `width` with 0. Without a target, a tensor of one item.
  */
 export function recognitionInput(
   rgba: Uint8ClampedArray,
@@ -242,13 +255,15 @@ export function recognitionInput(
   const plane = recHeight * tensorWidth;
   const base = item * 3 * plane;
   for (let y = 0; y < recHeight; y++) {
+    const row = base + y * tensorWidth;
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
-      const o = base + y * tensorWidth + x;
+      const o = row + x;
       target[o] = rgba[i + 2]! / 127.5 - 1;
       target[plane + o] = rgba[i + 1]! / 127.5 - 1;
       target[2 * plane + o] = rgba[i]! / 127.5 - 1;
     }
+    for (let c = 0; c < 3; c++) target.fill(0, c * plane + row + width, c * plane + row + tensorWidth);
   }
   return target;
 }
@@ -291,10 +306,18 @@ export function recognitionBatches(tensorWidths: readonly number[]): number[][] 
 const detMean = [0.485, 0.456, 0.406] as const;
 const detStd = [0.229, 0.224, 0.225] as const;
 
-/** Fills a CHW detection tensor (B, G, R planes, mean/std normalised) from RGBA pixels. */
-export function detectionInput(rgba: Uint8ClampedArray, width: number, height: number): Float32Array {
+/**
+ * Fills a CHW detection tensor (B, G, R planes, mean/std normalised) from RGBA pixels, into `target`
+ * when given (every element is written).
+ */
+export function detectionInput(
+  rgba: Uint8ClampedArray,
+  width: number,
+  height: number,
+  target?: Float32Array,
+): Float32Array {
   const plane = width * height;
-  const out = new Float32Array(3 * plane);
+  const out = target ?? new Float32Array(3 * plane);
   for (let p = 0; p < plane; p++) {
     const i = p * 4;
     out[p] = (rgba[i + 2]! / 255 - detMean[0]) / detStd[0];

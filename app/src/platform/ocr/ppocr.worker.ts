@@ -41,6 +41,17 @@ interface Engine {
 
 let engine: Engine | undefined;
 
+/**
+ * One buffer for the input tensors of a page, grown to the largest needed: the engine copies an input
+ * when a run starts, so each run can reuse it, and a page no longer leaves megabytes of garbage behind.
+ */
+let inputBuffer = new Float32Array(0);
+
+function inputFloats(length: number): Float32Array {
+  if (inputBuffer.length < length) inputBuffer = new Float32Array(length);
+  return inputBuffer.subarray(0, length);
+}
+
 /** Expected sizes, used to weigh download progress when a response has no length. */
 const assets = {
   wasm: { path: 'ort/ort-wasm-simd-threaded.wasm', size: 14_848_852 },
@@ -229,6 +240,7 @@ async function recognize(bytes: Uint8Array): Promise<RecognizedBox[]> {
       pixels(bitmap, 0, 0, width, height, size.width, size.height, false),
       size.width,
       size.height,
+      inputFloats(3 * size.width * size.height),
     );
     const detInput = new e.ort.Tensor('float32', detData, [1, 3, size.height, size.width]);
     const detOut = await e.det.run({ [e.det.inputNames[0]!]: detInput });
@@ -241,7 +253,7 @@ async function recognize(bytes: Uint8Array): Promise<RecognizedBox[]> {
     const items: RecognizedBox[] = [];
     for (const batch of recognitionBatches(crops.map((c) => c.widths.tensor))) {
       const tensorWidth = Math.max(...batch.map((i) => crops[i]!.widths.tensor));
-      const data = new Float32Array(batch.length * 3 * recHeight * tensorWidth);
+      const data = inputFloats(batch.length * 3 * recHeight * tensorWidth);
       batch.forEach((index, item) => {
         const crop = crops[index]!;
         recognitionInput(cropPixels(bitmap, crop), crop.widths.content, tensorWidth, data, item);
