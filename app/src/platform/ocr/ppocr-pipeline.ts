@@ -243,14 +243,14 @@ export function recognitionWidths(boxWidth: number, boxHeight: number): { conten
 
 /**
  * Fills item `item` of an N×3×48×`tensorWidth` tensor (B, G, R planes, scaled to [-1, 1]) from RGBA
- * pixels of `width`×48, the columns right of `width` with 0. Without a target, a tensor of one item.
+ * pixels of `width`×48, the columns right of `width` with 0.
  */
 export function recognitionInput(
   rgba: Uint8ClampedArray,
   width: number,
   tensorWidth: number,
-  target: Float32Array = new Float32Array(3 * recHeight * tensorWidth),
-  item = 0,
+  target: Float32Array,
+  item: number,
 ): Float32Array {
   const plane = recHeight * tensorWidth;
   const base = item * 3 * plane;
@@ -307,24 +307,23 @@ const detMean = [0.485, 0.456, 0.406] as const;
 const detStd = [0.229, 0.224, 0.225] as const;
 
 /**
- * Fills a CHW detection tensor (B, G, R planes, mean/std normalised) from RGBA pixels, into `target`
- * when given (every element is written).
+ * Fills `target`, a CHW detection tensor (B, G, R planes, mean/std normalised), from RGBA pixels; every
+ * element is written.
  */
 export function detectionInput(
   rgba: Uint8ClampedArray,
   width: number,
   height: number,
-  target?: Float32Array,
+  target: Float32Array,
 ): Float32Array {
   const plane = width * height;
-  const out = target ?? new Float32Array(3 * plane);
   for (let p = 0; p < plane; p++) {
     const i = p * 4;
-    out[p] = (rgba[i + 2]! / 255 - detMean[0]) / detStd[0];
-    out[plane + p] = (rgba[i + 1]! / 255 - detMean[1]) / detStd[1];
-    out[2 * plane + p] = (rgba[i]! / 255 - detMean[2]) / detStd[2];
+    target[p] = (rgba[i + 2]! / 255 - detMean[0]) / detStd[0];
+    target[plane + p] = (rgba[i + 1]! / 255 - detMean[1]) / detStd[1];
+    target[2 * plane + p] = (rgba[i]! / 255 - detMean[2]) / detStd[2];
   }
-  return out;
+  return target;
 }
 
 /**

@@ -1,3 +1,5 @@
+import { luma } from './grey-pgm';
+
 /** A pixel counts as ink when it is this much darker than the page's typical brightness. */
 const inkContrast = 0.25;
 /** A row holding ink in at most this share of its pixels is blank (specks, noise). */
@@ -8,8 +10,7 @@ export function rowInk(rgba: Uint8ClampedArray, width: number, height: number): 
   const luminance = new Uint8Array(width * height);
   const histogram = new Uint32Array(256);
   for (let p = 0; p < width * height; p++) {
-    const i = p * 4;
-    const y = (rgba[i]! * 77 + rgba[i + 1]! * 150 + rgba[i + 2]! * 29) >> 8;
+    const y = luma(rgba, p * 4);
     luminance[p] = y;
     histogram[y]!++;
   }
