@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { playwright } from '@vitest/browser-playwright';
-import type { Plugin } from 'vite';
+import type { Plugin, ProxyOptions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 const FAKE_MICROPHONE_WAV = fileURLToPath(new URL('./test/.generated/speech-like.wav', import.meta.url));
@@ -9,23 +9,27 @@ const RELAY_MICROPHONE_WAV = fileURLToPath(new URL('./test/.generated/relay-spee
 
 /**
  * Sends the page's API paths to the real server that test/platform/relay-global-setup.ts starts.
- * The setup publishes the server's address in LUMIVO_RELAY_TEST_SERVER before the browser's own
- * server is created, which is when this hook runs. The Host header is kept, so to the server the
- * page is on its own origin, as in production.
+ * The Vitest server is created before the global setup has published the server's address in
+ * LUMIVO_RELAY_TEST_SERVER, so the target is filled in on the first request: the page always
+ * logs in over HTTP before it opens the relay's WebSocket. The Host header is kept, so to the
+ * server the page is on its own origin, as in production.
  */
 const relayServerProxy: Plugin = {
   name: 'lumivo-relay-server-proxy',
   config: () => {
-    const target = process.env.LUMIVO_RELAY_TEST_SERVER;
-    if (target === undefined) return undefined;
-    return {
-      server: {
-        proxy: {
-          '/user/': { target, changeOrigin: false },
-          '/asr/': { target, changeOrigin: false, ws: true },
-        },
-      },
+    const placeholder = 'http://127.0.0.1:9';
+    const user: ProxyOptions = { target: placeholder, changeOrigin: false };
+    const asr: ProxyOptions = { target: placeholder, changeOrigin: false, ws: true };
+    const aim = (): undefined => {
+      const target = process.env.LUMIVO_RELAY_TEST_SERVER;
+      if (target === undefined) throw new Error('the relay test server has not started');
+      user.target = target;
+      asr.target = target;
+      return undefined;
     };
+    user.bypass = aim;
+    asr.bypass = aim;
+    return { server: { proxy: { '/user/': user, '/asr/': asr } } };
   },
 };
 

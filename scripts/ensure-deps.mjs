@@ -1,28 +1,119 @@
 // Installs the workspace's dependencies when they are missing or the lockfile changed since the
-// last install, so that `npm start` and `npm test` work on a fresh clone.
-import { spawnSync } from 'node:child_process';
+// last install, so that `npm start` and `npm test` work on a fresh clone. The project runs on the
+// Node.js binary package pinned in package.json (npm itself may run on an older system Node):
+// native addons are built against that package's headers, and rebuilt once when a checkout's
+// addons were built for another Node.
+//
+// This file runs under whatever `node` the shell finds first, so it keeps to what Node 20 has.
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const modules = join(root, 'node_modules');
 const lockfile = join(root, 'package-lock.json');
-const installed = join(root, 'node_modules', '.package-lock.json');
-const stamp = join(root, 'node_modules', '.lumivo-lock-hash');
+const installed = join(modules, '.package-lock.json');
+const lockStamp = join(modules, '.lumivo-lock-hash');
+const abiStamp = join(modules, '.lumivo-node-abi');
+
+const platformPackage = `node-${process.platform}-${process.arch}`;
+const nodePackageDir = join(modules, platformPackage);
+const projectNode = join(nodePackageDir, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
+const minimumNode = readPackageJson().engines.node.replace(/^>=/, '');
+
+const installEnv = {
+  ...process.env,
+  // node-gyp resolves a relative nodedir per package, so this must be absolute; it overrides a
+  // user-level nodedir that points at the system Node's headers (the wrong ABI).
+  npm_config_nodedir: nodePackageDir,
+  // The CPU binaries ship in the package; its post-install step would fetch GPU extras.
+  ONNXRUNTIME_NODE_INSTALL: 'skip',
+};
+
+function readPackageJson() {
+  return JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+}
+
+function countPackages() {
+  if (!existsSync(modules)) return 0;
+  let count = 0;
+  for (const entry of readdirSync(modules)) {
+    if (entry.startsWith('.')) continue;
+    count += entry.startsWith('@') ? readdirSync(join(modules, entry)).length : 1;
+  }
+  return count;
+}
+
+// npm prints nothing until it is done, which on a first install takes a minute or two: report
+// what has been unpacked so far every few seconds.
+async function npm(args, what) {
+  const started = Date.now();
+  console.log(`${what}…`);
+  const child = spawn('npm', [...args, '--no-audit', '--no-fund', '--loglevel=error'], {
+    cwd: root,
+    env: installEnv,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
+  const progress = setInterval(() => {
+    const seconds = Math.round((Date.now() - started) / 1000);
+    console.log(`  … ${countPackages()} packages in node_modules after ${seconds} s`);
+  }, 10_000);
+  const status = await new Promise((resolve) => child.on('close', resolve));
+  clearInterval(progress);
+  if (status !== 0) {
+    console.error(`npm ${args[0]} failed (exit code ${status}).`);
+    process.exit(typeof status === 'number' ? status : 1);
+  }
+  console.log(`  done in ${Math.round((Date.now() - started) / 1000)} s`);
+}
+
+function nodeRuntime() {
+  const node = existsSync(projectNode) ? projectNode : process.execPath;
+  const probe = spawnSync(node, ['-p', 'process.versions.node + " " + process.versions.modules'], {
+    encoding: 'utf8',
+  });
+  const [version = '', abi = ''] = probe.stdout.trim().split(' ');
+  return { node, version, abi };
+}
+
+function atLeast(version, minimum) {
+  const a = version.split('.').map(Number);
+  const b = minimum.split('.').map(Number);
+  for (let i = 0; i < 3; i += 1) {
+    if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) > (b[i] ?? 0);
+  }
+  return true;
+}
 
 const lockHash = createHash('sha256').update(readFileSync(lockfile)).digest('hex');
-
-function npm(args) {
-  const result = spawnSync('npm', [...args, '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
-
+let cleanInstall = false;
 if (!existsSync(installed)) {
-  console.log('Installing dependencies (npm ci)…');
-  npm(['ci']);
-} else if (existsSync(stamp) && readFileSync(stamp, 'utf8') !== lockHash) {
-  console.log('The lockfile changed: updating dependencies (npm install)…');
-  npm(['install']);
+  await npm(
+    ['ci'],
+    'Installing dependencies (npm ci; about a minute and 250 MB the first time, Node.js 24 included)',
+  );
+  cleanInstall = true;
+} else if (!existsSync(lockStamp) || readFileSync(lockStamp, 'utf8') !== lockHash) {
+  await npm(['install'], 'The lockfile changed: updating dependencies (npm install)');
 }
-writeFileSync(stamp, lockHash);
+writeFileSync(lockStamp, lockHash);
+
+const runtime = nodeRuntime();
+if (!atLeast(runtime.version, minimumNode)) {
+  console.error(
+    `Lumivo runs on Node.js ${minimumNode} or newer; found ${runtime.version || 'none'} at ${runtime.node}.\n` +
+      `There is no pinned Node.js package for ${process.platform}-${process.arch}: install Node.js 24 and run again.`,
+  );
+  process.exit(1);
+}
+
+// A checkout whose addons were built under another Node (an older install of this project)
+// gets them rebuilt once for the Node it now runs on.
+const builtFor = existsSync(abiStamp) ? readFileSync(abiStamp, 'utf8') : '';
+if (!cleanInstall && builtFor !== runtime.abi) {
+  await npm(['rebuild'], `Rebuilding native modules for Node.js ${runtime.version}`);
+}
+writeFileSync(abiStamp, runtime.abi);

@@ -72,7 +72,9 @@ async function main(): Promise<void> {
     fail(err);
   }
   const { port } = app.server.address() as AddressInfo;
-  process.stdout.write(`Lumivo is running at ${displayUrl(config.host, port)}\n`);
+  process.stdout.write(
+    `Lumivo is running at ${displayUrl(config.host, port)} (Node.js ${process.versions.node})\n`,
+  );
 }
 
 await main();

@@ -88,7 +88,9 @@ describe('main', () => {
     const server = startServer({ PORT: '0', LUMIVO_DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
     const line = await waitFor(() => /running at (http:\/\/\S+)/.exec(server.stdout()) ?? undefined, 15_000);
     const base = line[1]!;
-    expect(server.stdout()).toBe(`Lumivo is running at ${base}\n`);
+    // The project's pinned Node serves, not an older system Node that happened to be on PATH.
+    expect(server.stdout()).toBe(`Lumivo is running at ${base} (Node.js ${process.versions.node})\n`);
+    expect(Number(process.versions.node.split('.')[0])).toBeGreaterThanOrEqual(24);
     expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(base).not.toMatch(/:0$/);
 

@@ -109,7 +109,7 @@ describe('deleting the account', () => {
     await openOnTop();
     await codeInput().fill('1234');
     await submitButton().click();
-    await expect.element(dialog()).toHaveTextContent('确认注销账号');
+    await expect.element(dialog()).toMatchTextContent('确认注销账号');
     await dialog().getByRole('button', { name: '取消' }).click();
     await expect.element(dialog()).not.toBeInTheDocument();
     expect(sentPaths()).toEqual(['GET /user/info']);
@@ -127,7 +127,7 @@ describe('deleting the account', () => {
     await submitButton().click();
     await expect
       .element(dialog())
-      .toHaveTextContent('注销后该手机号将无法再登录本账号，本地将退出登录。此操作不可撤销，确定继续吗？');
+      .toMatchTextContent('注销后该手机号将无法再登录本账号，本地将退出登录。此操作不可撤销，确定继续吗？');
     await dialog().getByRole('button', { name: '确认注销' }).click();
 
     await expect.element(page.getByText(message, { exact: true })).toBeVisible();

@@ -187,7 +187,7 @@ describe('logging in', () => {
     await codeInput().fill('1234');
     await loginButton().click();
     await expect.element(loginButton()).toBeDisabled();
-    await expect.element(loginButton()).not.toHaveTextContent('登录');
+    await expect.element(loginButton()).not.toMatchTextContent('登录');
     await expect.element(sendButton()).toBeDisabled();
     answer.resolve({ errno: 1001, error: 'x' });
     await expect.element(loginButton()).toHaveTextContent('登录');

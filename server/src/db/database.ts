@@ -5,8 +5,6 @@ import {
   type Dialect,
   Kysely,
   type KyselyPlugin,
-  type MigrationResultSet,
-  Migrator,
   OperationNodeTransformer,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -18,6 +16,7 @@ import {
   type UnknownRow,
   type ValueNode,
 } from 'kysely';
+import { type MigrationResultSet, Migrator } from 'kysely/migration';
 import pg from 'pg';
 import type { Config, DatabaseConfig } from '../config.js';
 import { migrations } from './migrations/index.js';

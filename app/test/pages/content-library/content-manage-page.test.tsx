@@ -280,7 +280,8 @@ describe('ContentManagePage against the server', () => {
     const first = await askDelete('动物单词');
     expect(first.querySelector('.adm-dialog-title')?.textContent).toBe('删除内容');
     tap(dialogButton('取消'));
-    await waitFor(() => expect(document.querySelector('.adm-dialog')).toBeNull(), 10_000);
+    // Only this dialog: one closed by an earlier test may still be on the body, animating out.
+    await waitFor(() => expect(first.isConnected).toBe(false), 10_000);
 
     await askDelete('动物单词');
     tap(dialogButton('删除'));
