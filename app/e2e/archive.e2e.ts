@@ -2,13 +2,14 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { logInThroughScreen, settled, visible } from './flows';
+import { SHOT_DIR } from './paths';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
 const phone = '13800000000';
 const code = '1234';
 
 const wordListPdf = fileURLToPath(new URL('../test/fixtures/word-list.pdf', import.meta.url));
-const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
+const shotDir = SHOT_DIR;
 
 function dialogNamed(page: Page, title: string): Locator {
   return page.locator('.adm-dialog .adm-center-popup-body', { hasText: title });

@@ -1,6 +1,7 @@
 import type { Locator, Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { apiToken, createMaterial, dataOf, logInThroughScreen, visible } from './flows';
+import { SHOT_DIR } from './paths';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
 const phone = '13800000000';
@@ -9,7 +10,7 @@ const code = '1234';
 // A parent's phone in China: the server writes UTC timestamps, the history shows their local dates.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
-const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
+const shotDir = SHOT_DIR;
 
 /** Opens the setup of a material, picks the method, accepts the consent and waits for the run screen. */
 async function startCheck(page: Page, contentId: string, method: string, shot?: string): Promise<Response> {

@@ -1,12 +1,13 @@
 import type { APIRequestContext } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { apiToken, createMaterial, dataOf, logInThroughScreen, settled, visible } from './flows';
+import { SHOT_DIR } from './paths';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
 const phone = '13800000000';
 const code = '1234';
 
-const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
+const shotDir = SHOT_DIR;
 
 /** A finished dictation of the material, so that its last method is dictation. */
 async function finishDictation(request: APIRequestContext, token: string, contentId: string): Promise<void> {

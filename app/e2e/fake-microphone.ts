@@ -1,12 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { E2E_TMP } from './paths';
 
 /**
  * What Chromium's fake microphone plays (once; silence follows and the track stays live). The words
  * the app "hears" come from the speech peer's scripts; this only makes the audio pipeline run.
  */
-export const FAKE_MICROPHONE_WAV = join(tmpdir(), 'lumivo-e2e', 'fake-microphone.wav');
+export const FAKE_MICROPHONE_WAV = join(E2E_TMP, 'fake-microphone.wav');
 
 const RATE = 48_000;
 const SECONDS = 2;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page, type TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { SHOT_DIR } from './paths';
 
 // Fixed codes configured for the e2e server (see global-setup.ts).
 const loginPhone = '13800000000';
@@ -75,7 +76,7 @@ test('a test number logs in through the screen and stays logged in after the bro
       await expect(counting).toBeDisabled();
 
       await screen.getByLabel('验证码').fill(loginCode);
-      await page.screenshot({ path: '/tmp/lumivo-phone-login.png' });
+      await page.screenshot({ path: `${SHOT_DIR}/phone-login.png` });
       await screen.getByRole('button', { name: '登录' }).click();
       await expect(toast(page)).toHaveText('登录成功');
       await expect(page).toHaveURL(/\/$/);
@@ -94,7 +95,7 @@ test('a test number logs in through the screen and stays logged in after the bro
       const screen = visible(page);
       await expect(screen.locator('.adm-nav-bar-title')).toHaveText('注销账号');
       await expect(screen.getByLabel('手机号')).toHaveValue(loginPhone);
-      await page.screenshot({ path: '/tmp/lumivo-account-delete.png' });
+      await page.screenshot({ path: `${SHOT_DIR}/account-delete.png` });
     } finally {
       await second.close();
     }

@@ -2,12 +2,13 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import type { PeerReply, PeerScript } from '../../server/test-peers/asr-peer';
 import { expect, test } from './fixtures';
 import { apiToken, createMaterial, dataOf, logInThroughScreen, visible } from './flows';
+import { SHOT_DIR } from './paths';
 import type { PeerReport } from './speech-peer';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
 const phone = '13900000000';
 const code = '4321';
-const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
+const shotDir = SHOT_DIR;
 
 // The speech peer counts connections from the moment a test posts its scripts: one test at a time
 // (the project also runs in a single worker).

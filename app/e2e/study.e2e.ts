@@ -1,13 +1,14 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { apiToken, createMaterial, logInThroughScreen, visible } from './flows';
+import { SHOT_DIR } from './paths';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
 const phone = '13800000000';
 const code = '1234';
 
 const toast = (page: Page) => page.locator('.adm-toast-main');
-const shotDir = process.env.LUMIVO_E2E_SHOTS ?? '/tmp';
+const shotDir = SHOT_DIR;
 
 async function createPoem(request: APIRequestContext, title: string): Promise<string> {
   return createMaterial(request, await apiToken(request, phone, code), {
