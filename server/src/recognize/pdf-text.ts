@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 // The app reads PDFs on the device with the same mapping; one table serves both.
-import { mapCjkRadicals } from '../../../app/src/services/document-parser/cjk-radicals.js';
+import { mapCjkRadicals } from '@lumivo/shared/cjk-radicals';
 
 const MAX_PAGES = 100;
 

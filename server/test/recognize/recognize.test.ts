@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { mapCjkRadicals } from '@lumivo/shared/cjk-radicals';
 import pino from 'pino';
 import { afterAll, describe, expect, it } from 'vitest';
-import { mapCjkRadicals } from '../../../app/src/services/document-parser/cjk-radicals.js';
 import { kindOf } from '../../src/recognize/file-recognizer.js';
 import { guessMetadata } from '../../src/recognize/metadata.js';
 import { OcrEngine } from '../../src/recognize/ocr-engine.js';

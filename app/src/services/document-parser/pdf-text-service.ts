@@ -1,6 +1,6 @@
+import { mapCjkRadicals } from '@lumivo/shared/cjk-radicals';
 import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
 import { files as installedFiles } from '../../platform/files';
-import { mapCjkRadicals } from './cjk-radicals';
 import { ArgumentError } from './ocr-service';
 
 /** The part of the file store that PDF extraction reads through. */

@@ -3,7 +3,7 @@
  *
  * Fonts such as Noto CJK draw a radical and its ideograph with one glyph, and PDF writers that build the
  * text layer from the font's character map may record the radical's code point (U+2F69 for 白, U+2ED4 for 门).
- * The text then reads right but does not match anything typed. No imports: the server uses this module too.
+ * The text then reads right but does not match anything typed.
  */
 
 const kangxiFirst = 0x2f00;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapCjkRadicals, radicalToIdeograph } from '../../src/services/document-parser/cjk-radicals';
+import { mapCjkRadicals, radicalToIdeograph } from '../src/cjk-radicals.js';
 
 function isUnifiedIdeograph(text: string): boolean {
   return /^(?:[\u3400-\u4dbf\u4e00-\u9fff]|[\ud840-\ud8bf][\udc00-\udfff])$/.test(text);
