@@ -7,6 +7,8 @@ import { platform } from './platform';
 export type WebSocketMessage = Uint8Array | string;
 
 export interface WebSocketListener {
+  /** The opening handshake completed (also called at once for a connection that is open already). */
+  readonly onOpen?: () => void;
   readonly onMessage: (message: WebSocketMessage) => void;
   readonly onError: (error: Error) => void;
   /** The connection has ended, for whatever reason; nothing follows. */
@@ -38,6 +40,7 @@ export interface WebSocketFactory {
 const CLOSE_WAIT_MS = 2000;
 
 type Backlogged =
+  | { readonly kind: 'open' }
   | { readonly kind: 'message'; readonly message: WebSocketMessage }
   | { readonly kind: 'error'; readonly error: Error }
   | { readonly kind: 'done' };
@@ -76,6 +79,7 @@ class QueuedConnection implements WebSocketConnection {
     const queued = this._queue;
     this._queue = [];
     for (const data of queued) this._driver?.send(data);
+    this._deliver({ kind: 'open' });
   }
 
   handleMessage(message: WebSocketMessage): void {
@@ -143,7 +147,8 @@ class QueuedConnection implements WebSocketConnection {
   }
 
   private _dispatch(listener: WebSocketListener, event: Backlogged): void {
-    if (event.kind === 'message') listener.onMessage(event.message);
+    if (event.kind === 'open') listener.onOpen?.();
+    else if (event.kind === 'message') listener.onMessage(event.message);
     else if (event.kind === 'error') listener.onError(event.error);
     else listener.onDone();
   }

@@ -30,6 +30,12 @@ export interface ASRUtterance {
   readonly definite: boolean;
 }
 
+/**
+ * What happened to the current connection: its handshake completed, or it ended without `close`
+ * (the service or the network dropped it).
+ */
+export type ASRConnectionEvent = 'open' | 'ended';
+
 /** A call made in a state that does not allow it. */
 export class StateError extends Error {
   override readonly name = 'StateError';
@@ -59,6 +65,7 @@ export class ASRService {
   private _subscription: (() => void) | undefined;
   private readonly _resultController = new BroadcastStream<ASRResult>();
   private readonly _errorController = new BroadcastStream<string>();
+  private readonly _connectionController = new BroadcastStream<ASRConnectionEvent>();
   private _isConnected = false;
   private _connectId: string | undefined;
 
@@ -80,6 +87,11 @@ export class ASRService {
 
   get errorStream(): EventStream<string> {
     return this._errorController.stream;
+  }
+
+  /** Open and end of the current connection; an end caused by `close` is not reported. */
+  get connectionStream(): EventStream<ASRConnectionEvent> {
+    return this._connectionController.stream;
   }
 
   get isConnected(): boolean {
@@ -104,6 +116,7 @@ export class ASRService {
       });
       this._channel = channel;
       this._subscription = channel.listen({
+        onOpen: () => this._connectionController.emit('open'),
         onMessage: (message) => this._handleMessage(message),
         onError: (error) => {
           this._isConnected = false;
@@ -111,6 +124,7 @@ export class ASRService {
         },
         onDone: () => {
           this._isConnected = false;
+          this._connectionController.emit('ended');
         },
       });
       this._isConnected = true;
@@ -129,20 +143,25 @@ export class ASRService {
     channel.send(buildAudioFrame(bytes, isLast));
   }
 
+  /**
+   * Stops listening and forgets the connection at once, so that `connect` may open the next one
+   * while this one still finishes its closing handshake; resolves once it has.
+   */
   async close(): Promise<void> {
     const subscription = this._subscription;
     this._subscription = undefined;
     subscription?.();
     const channel = this._channel;
-    if (channel) await channel.close();
+    this._channel = undefined;
     this._isConnected = false;
-    if (this._channel === channel) this._channel = undefined;
+    if (channel) await channel.close();
   }
 
   dispose(): void {
     this.close().catch((error: unknown) => debugLog('asr: close on dispose failed', error));
     this._resultController.close();
     this._errorController.close();
+    this._connectionController.close();
   }
 
   private _generateUUID(): string {

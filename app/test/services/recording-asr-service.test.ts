@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, start as startPeer } from '../../../server/test-peers/asr-peer';
 import { DirectWebSocketFactory } from '../../src/platform/web-socket-factory';
-import { type ASRResult, ASRService, StateError } from '../../src/services/asr-service';
+import {
+  type ASRConnectionEvent,
+  type ASRResult,
+  ASRService,
+  StateError,
+} from '../../src/services/asr-service';
 import type { ChunkStream, ChunkSubscription } from '../../src/services/audio-recorder-service';
 import { BroadcastStream } from '../../src/services/broadcast-stream';
 import {
@@ -57,6 +62,7 @@ class FakeRecorder implements RecordingRecorder {
 class FakeAsr implements RecordingRecognizer {
   readonly results = new BroadcastStream<ASRResult>();
   readonly errors = new BroadcastStream<string>();
+  readonly connection = new BroadcastStream<ASRConnectionEvent>();
   readonly frames: { readonly bytes: Uint8Array; readonly isLast: boolean }[] = [];
   readonly calls: string[] = [];
   connected = false;
@@ -70,10 +76,15 @@ class FakeAsr implements RecordingRecognizer {
     return this.errors.stream;
   }
 
+  get connectionStream() {
+    return this.connection.stream;
+  }
+
   async connect(): Promise<void> {
     this.calls.push('connect');
     if (this.connectError) throw this.connectError;
     this.connected = true;
+    this.connection.emit('open');
   }
 
   async sendAudio(bytes: Uint8Array, { isLast = false }: { readonly isLast?: boolean } = {}): Promise<void> {

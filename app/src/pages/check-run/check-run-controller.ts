@@ -38,8 +38,9 @@ import {
   reciteLockScreenSubtitle,
 } from './lock-screen';
 import { QuizMode, type QuizModeHost } from './quiz-mode';
-import { ReciteLoop, type ReciteLoopHost, SerialRecognizer } from './recite-loop';
+import { ReciteLoop, type ReciteLoopHost } from './recite-loop';
 import type { ReciteState } from './recite-state';
+import { SerialRecognizer } from './serial-recognizer';
 
 type Store = ReturnType<typeof createStore>;
 
@@ -54,6 +55,13 @@ export type _EndCheckUnfinishedChoice =
 
 export type LongPauseDialogAnswer = 'continue' | 'endSegment';
 
+/**
+ * Where the run stands. `running` from start-up; `finished` once its answers were handed to scoring or
+ * it ended without a record: from then on nothing of the run acts any more, although the screen stays
+ * mounted under the scoring screen until the route goes.
+ */
+export type CheckRunPhase = 'running' | 'finished';
+
 const NOTICE_MS = 4000;
 const SUBMIT_FAILED_NOTICE_MS = 3000;
 
@@ -63,6 +71,7 @@ export interface CheckRunSnapshot {
   readonly session: CheckSession | undefined;
   readonly isSubmitting: boolean;
   readonly isTtsPlaying: boolean;
+  readonly phase: CheckRunPhase;
   readonly reciteState: ReciteState;
   readonly endCheckDialogOpen: boolean;
   readonly longPauseDialogOpen: boolean;
@@ -128,6 +137,7 @@ export class CheckRunController {
 
   private _mounted = false;
   private _started = false;
+  private _phase: CheckRunPhase = 'running';
   private readonly _listeners = new Set<() => void>();
   private _snapshot: CheckRunSnapshot | undefined;
   private _afterFramePending = false;
@@ -165,6 +175,10 @@ export class CheckRunController {
     return this._mounted;
   }
 
+  get phase(): CheckRunPhase {
+    return this._phase;
+  }
+
   get dictation(): DictationMode {
     return this._dictation;
   }
@@ -194,6 +208,7 @@ export class CheckRunController {
       session: this._session(),
       isSubmitting: this._isSubmitting,
       isTtsPlaying: this._isTtsPlaying,
+      phase: this._phase,
       reciteState: this._recite.reciteState,
       endCheckDialogOpen: this._endCheckDialogAnswer !== undefined,
       longPauseDialogOpen: this._longPauseDialogShowing,
@@ -267,7 +282,7 @@ export class CheckRunController {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (!this._mounted) return;
+    if (!this._active()) return;
     const d = this._dictation;
     const running = this._method() === 'dictation' && d.dictationStarted;
     const position = `q=${d.dictationIndex + 1}/${d.dictationItems.length}`;
@@ -351,7 +366,7 @@ export class CheckRunController {
 
   /** Opens the long-pause dialog, unless it is open already or a submission is being prepared. */
   showLongPauseDialog(): void {
-    if (!this._mounted || this._isSubmitting || this._longPauseDialogShowing) return;
+    if (!this._active() || this._isSubmitting || this._longPauseDialogShowing) return;
     this._longPauseDialogShowing = true;
     this._recite.enterLongPause();
     this._notify();
@@ -374,12 +389,12 @@ export class CheckRunController {
    * no session). A second request while the dialog is open is answered false at once.
    */
   private async _endCheckUnfinished(): Promise<boolean> {
-    if (!this._mounted || this._endCheckDialogAnswer !== undefined) return false;
+    if (!this._active() || this._endCheckDialogAnswer !== undefined) return false;
     const choice = await new Promise<_EndCheckUnfinishedChoice | undefined>((resolve) => {
       this._endCheckDialogAnswer = resolve;
       this._notify();
     });
-    if (!this._mounted || choice === undefined || choice === _EndCheckUnfinishedChoice.continueCheck) {
+    if (!this._active() || choice === undefined || choice === _EndCheckUnfinishedChoice.continueCheck) {
       return false;
     }
     if (choice === _EndCheckUnfinishedChoice.endWithRecord) return this._endWithRecord();
@@ -389,7 +404,7 @@ export class CheckRunController {
 
   private async _cancelRecognition(): Promise<void> {
     try {
-      await this._recognizer.cancel();
+      await this._recognizer.release();
     } catch (error) {
       debugLog('check run: recognizer cancel failed', error);
     }
@@ -426,16 +441,6 @@ export class CheckRunController {
         interrupted: 1,
         redirect: CheckScoringRedirect.homePage,
       });
-      // This screen stays mounted under the scoring screen: the dictation must not read on there.
-      if (method === 'dictation') {
-        this._dictation.halt();
-        await this._ttsService?.stop();
-        this._setTtsPlaying(false);
-      } else if (isReciteMethod(method)) {
-        await this._recite.halt();
-        await this._ttsService?.stop();
-        this._setTtsPlaying(false);
-      }
       this._handOver(request);
     } catch (error) {
       this._showNotice(`提交失败：${errorText(error)}`, SUBMIT_FAILED_NOTICE_MS);
@@ -447,6 +452,7 @@ export class CheckRunController {
   private async _endWithoutRecord(): Promise<void> {
     await this._cancelRecognition();
     if (!this._mounted) return;
+    this._finish();
     this._store.set(checkPendingSubmitProvider, undefined);
     this._store.set(checkResultProvider, undefined);
     this._store.set(quizReviewProvider, undefined);
@@ -456,16 +462,47 @@ export class CheckRunController {
 
   /** Puts the request where the scoring screen finds it and opens that screen on top of this one. */
   private _handOver(request: CheckSubmitRequest, quizReview?: readonly QuizReviewItem[]): void {
+    if (this._phase === 'finished') return;
+    this._finish();
     this._store.set(checkPendingSubmitProvider, request);
     this._store.set(checkResultProvider, undefined);
     this._store.set(quizReviewProvider, quizReview);
     if (this._mounted) void this._navigator.push(`/check-scoring/${encodeURIComponent(request.sessionId)}`);
   }
 
+  /**
+   * The run is over: every mode stops its flows, speech stops, the lock-screen entry and its buttons go,
+   * and the keep-alives end. What stays (the view, the shared state) is released by `dispose`.
+   */
+  private _finish(): void {
+    if (this._phase === 'finished') return;
+    this._phase = 'finished';
+    if (CheckRunLockScreenMedia.actionListener === this._lockScreenListener) {
+      CheckRunLockScreenMedia.actionListener = undefined;
+    }
+    this._lockScreenActionChain = undefined;
+    void CheckRunLockScreenMedia.clear();
+    void this._recite.halt().catch((error: unknown) => debugLog('check run: recite halt failed', error));
+    this._dictation.halt();
+    this._quizMode?.dispose();
+    void this._ttsService?.stop();
+    void this._scheduler.cancel();
+    void this._iosKeepAlive.stop();
+    void this._androidKeepAlive.stop();
+    this._setTtsPlaying(false);
+    this._notify();
+  }
+
+  /** Mounted and not finished: the run may still act. */
+  private _active(): boolean {
+    return this._mounted && this._phase === 'running';
+  }
+
   // ---------------------------------------------------------------------------------------------------
   // Lock screen.
 
   private readonly _lockScreenListener = (action: string): void => {
+    if (!this._active()) return;
     const link = this._enqueueLockScreenAction(this._lockScreenActionChain, action);
     this._lockScreenActionChain = link;
     link.catch((error: unknown) => debugLog('lock screen: action failed', action, error));
@@ -481,7 +518,7 @@ export class CheckRunController {
   }
 
   private async _handleLockScreenMediaAction(action: string): Promise<void> {
-    if (!this._mounted) return;
+    if (!this._active()) return;
     const method = this._method();
     const known = action as LockScreenAction;
     switch (known) {
@@ -501,7 +538,7 @@ export class CheckRunController {
       default:
         break;
     }
-    if (this._mounted && this._session() !== undefined) {
+    if (this._active() && this._session() !== undefined) {
       this._lockScreenSignature = undefined;
       this._syncLockScreenNowPlaying(method);
     }
@@ -566,7 +603,7 @@ export class CheckRunController {
 
   /** Sends the entry even when it looks unchanged; the modes call it at the moments they change. */
   private _refreshLockScreenMedia(): void {
-    if (!this._mounted || this._session() === undefined) return;
+    if (!this._active() || this._session() === undefined) return;
     this._lockScreenSignature = undefined;
     this._syncLockScreenNowPlaying(this._method());
   }
@@ -641,7 +678,7 @@ export class CheckRunController {
     this._afterFramePending = true;
     queueMicrotask(() => {
       this._afterFramePending = false;
-      if (this._mounted && this._session() !== undefined) this._syncLockScreenNowPlaying(this._method());
+      if (this._active() && this._session() !== undefined) this._syncLockScreenNowPlaying(this._method());
     });
   }
 
@@ -655,7 +692,8 @@ export class CheckRunController {
       get checkMethod() {
         return self._store.get(checkMethodProvider);
       },
-      isMounted: () => self._mounted,
+      // Every flow of a mode re-checks this after each wait: a finished run gives up like a gone one.
+      isMounted: () => self._active(),
       notify: () => self._notify(),
       handOver: (request: CheckSubmitRequest, quizReview?: readonly QuizReviewItem[]) =>
         self._handOver(request, quizReview),

@@ -253,6 +253,7 @@ export class DictationMode {
 
   /** "开始听写". */
   start(): void {
+    if (!this._host.isMounted()) return;
     if (this._dictationStarted || this._dictationItems.length === 0) return;
     this._dictationStarted = true;
     this._enableDictationWakelock();
@@ -271,6 +272,7 @@ export class DictationMode {
 
   /** "再播一遍": reads the item again; the pipeline of this item gives up, the user moves on by hand. */
   replay(): void {
+    if (!this._host.isMounted()) return;
     this._services.haptics.mediumImpact();
     this._dictationGeneration += 1;
     void this._playDictationItem();
@@ -278,11 +280,13 @@ export class DictationMode {
 
   /** "下一题". */
   next(): void {
+    if (!this._host.isMounted()) return;
     this._dictationGoNext();
   }
 
   /** "提交听写". */
   submit(): void {
+    if (!this._host.isMounted()) return;
     if (this._host.isSubmitting()) return;
     void this._submitDictation();
   }
@@ -299,6 +303,7 @@ export class DictationMode {
    * advance (which submits) follows once that has happened.
    */
   completeEditing(): void {
+    if (!this._host.isMounted()) return;
     if (this._host.isSubmitting()) return;
     if (this._dictationIndex < this._dictationItems.length - 1) {
       this._dictationGoNext();
@@ -313,12 +318,14 @@ export class DictationMode {
   // Lock-screen actions.
 
   async playFromLockScreen(): Promise<void> {
+    if (!this._host.isMounted()) return;
     if (!this._dictationStarted || this._dictationIndex >= this._dictationItems.length) return;
     this._dictationGeneration += 1;
     await this._playDictationItem();
   }
 
   nextFromLockScreen(): void {
+    if (!this._host.isMounted()) return;
     if (!this._dictationStarted || this._dictationIndex >= this._dictationItems.length) return;
     this._dictationGoNext();
   }

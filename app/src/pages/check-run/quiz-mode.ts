@@ -166,6 +166,7 @@ export class QuizMode {
 
   /** Tap on an option row: stores the answer, and 300 ms later moves on unless the question was changed. */
   choose(answer: string): void {
+    if (!this._host.isMounted()) return;
     const index = this._quizIndex;
     while (this._quizAnswers.length < index + 1) this._quizAnswers.push(undefined);
     this._quizAnswers[index] = answer;
@@ -185,6 +186,7 @@ export class QuizMode {
 
   /** "上一题". */
   goPrevious(): void {
+    if (!this._host.isMounted()) return;
     if (this._quizIndex <= 0) return;
     this._moveTo(this._quizIndex - 1);
     this._host.refreshLockScreenMedia();
@@ -192,6 +194,7 @@ export class QuizMode {
 
   /** "下一题"; no answer needed. */
   goNext(): void {
+    if (!this._host.isMounted()) return;
     if (this._quizIndex >= this._questions().length - 1) return;
     this._moveTo(this._quizIndex + 1);
     this._host.refreshLockScreenMedia();
@@ -199,7 +202,7 @@ export class QuizMode {
 
   /** "完成答题": marks the answers and hands them to scoring. */
   async submit(): Promise<void> {
-    if (this._host.isSubmitting()) return;
+    if (this._host.isSubmitting() || !this._host.isMounted()) return;
     this._host.setSubmitting(true);
     this._changed();
     try {

@@ -5,14 +5,15 @@ import type { Content } from '../../models/content';
 import type { CheckMethod, ContentType } from '../../models/content-type';
 import type { JsonMap } from '../../models/json';
 import type { ASRResult } from '../../services/asr-service';
-import type { EventStream, Unsubscribe } from '../../services/broadcast-stream';
-import type { RecordingASRService } from '../../services/recording-asr-service';
+import type { Unsubscribe } from '../../services/broadcast-stream';
+import type { RecognitionStatus } from '../../services/recording-asr-service';
 import { isReciteMethod } from './lock-screen';
 import { _stripReciteNavCommands, recitePromptingCommand, reciteRecordingCommand } from './recite-commands';
 import type { ReciteScopeChoice } from './recite-scope';
 import { ReciteScopeFlow } from './recite-scope-flow';
 import { planReciteSegmentsLoad } from './recite-segments';
 import { ReciteState } from './recite-state';
+import type { SerialRecognizer } from './serial-recognizer';
 
 /** Results this soon after the prompting recognizer started are echoes of what came before. */
 export const PROMPTING_IGNORE_MS = 300;
@@ -53,70 +54,6 @@ function isRecordingLike(state: ReciteState): boolean {
   return (
     state === ReciteState.recording || state === ReciteState.shortPause || state === ReciteState.longPause
   );
-}
-
-/**
- * The screen's recognizer with its operations in one queue: each start, stop or cancel begins only once
- * the one before it has finished, so a start never overlaps another start or a cancel still closing
- * the previous connection. A start whose flow was superseded while it waited is skipped.
- */
-export class SerialRecognizer {
-  private readonly _service: RecordingASRService;
-  private _tail: Promise<unknown> = Promise.resolve();
-  private _disposed = false;
-
-  constructor(service: RecordingASRService) {
-    this._service = service;
-  }
-
-  get isRecording(): boolean {
-    return this._service.isRecording;
-  }
-
-  get results(): EventStream<ASRResult> {
-    return this._service.asrResultStream;
-  }
-
-  get errors(): EventStream<string> {
-    return this._service.errorStream;
-  }
-
-  /**
-   * Starts listening when its turn comes, unless `isCurrent` then says the caller no longer wants it;
-   * true when it started. `onStarting` runs right before the connection is opened.
-   */
-  start(isCurrent: () => boolean, onStarting?: () => void): Promise<boolean> {
-    return this._enqueue(async () => {
-      if (this._disposed || !isCurrent()) return false;
-      onStarting?.();
-      await this._service.start();
-      return true;
-    });
-  }
-
-  /** The final transcript of the running session ("" when none runs). */
-  stop(): Promise<string> {
-    return this._enqueue(() => this._service.stop());
-  }
-
-  /** Ends the running session at once, if one runs when its turn comes. */
-  cancel(): Promise<void> {
-    return this._enqueue(async () => {
-      if (this._service.isRecording) await this._service.cancel();
-    });
-  }
-
-  /** After whatever is queued: no start runs any more, and the microphone and connection are released. */
-  dispose(): Promise<void> {
-    this._disposed = true;
-    return this._enqueue(() => this._service.dispose());
-  }
-
-  private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(operation);
-    this._tail = run.catch(() => undefined);
-    return run;
-  }
 }
 
 /** What the recite run needs from the check-run screen that hosts it. */
@@ -160,6 +97,10 @@ export interface ReciteModeSnapshot {
   /** Whole seconds of the current recording. */
   readonly recordingDuration: number;
   readonly lastAsrText: string | undefined;
+  /** Where the recognizer stands: "准备中…" while it connects. */
+  readonly recognizerStatus: RecognitionStatus;
+  /** The answer's connection dropped for good: the page offers to reconnect or to end. */
+  readonly connectionLost: boolean;
   /** The live transcript, command words removed. */
   readonly transcript: string;
   readonly answerCount: number;
@@ -216,10 +157,18 @@ export class ReciteLoop {
   private _handledCommandLength = 0;
   private readonly _delays = new Set<ReturnType<typeof setTimeout>>();
   private _disposed = false;
+  private _recognizerStatus: RecognitionStatus = 'idle';
+  /** The connection of the answer dropped and could not be replaced; what was said is kept. */
+  private _connectionLost = false;
+  private readonly _recognizerListeners: Unsubscribe[];
 
   constructor(host: ReciteLoopHost, recognizer: SerialRecognizer) {
     this._host = host;
     this._recognizer = recognizer;
+    this._recognizerListeners = [
+      recognizer.statuses.listen((status) => this._onRecognizerStatus(status)),
+      recognizer.voiceActivity.listen((voice) => this._onVoiceActivity(voice)),
+    ];
     const self = this;
     this._scopeFlow = new ReciteScopeFlow({
       isMounted: () => self._live(),
@@ -287,6 +236,8 @@ export class ReciteLoop {
       recordingNavBusy: this._recordingNavBusy,
       recordingDuration: this._recordingDuration,
       lastAsrText: this._lastAsrResult?.text,
+      recognizerStatus: this._recognizerStatus,
+      connectionLost: this._connectionLost,
       transcript: this._reciteText,
       answerCount: this._segmentAnswers.length,
     };
@@ -303,16 +254,19 @@ export class ReciteLoop {
   // Taps on the recite page.
 
   onScopeButton(choice: ReciteScopeChoice): void {
+    if (!this._live()) return;
     void this._scopeFlow.choose(choice);
   }
 
   /** "直接背诵（跳过播放）". */
   onSkipPlaybackButton(): void {
+    if (!this._live()) return;
     void this._stopTTSAndStartRecording();
   }
 
   /** "上一题" / "上一个段落". */
   onPreviousButton(): void {
+    if (!this._live()) return;
     if (this._host.isSubmitting() || this._isAdvancingSegment || this._recordingNavBusy) return;
     this._recordingNavBusy = true;
     this._changed();
@@ -321,6 +275,7 @@ export class ReciteLoop {
 
   /** The red button while recording: "下一题" / "下一个段落" / "回答完毕". */
   onNextButton(): void {
+    if (!this._live()) return;
     if (this._host.isSubmitting() || this._isAdvancingSegment) return;
     if (this._reciteSegments.length === 0) {
       void this._submitRecite();
@@ -332,23 +287,40 @@ export class ReciteLoop {
 
   /** "完成答题". */
   onSubmitButton(): void {
+    if (!this._live()) return;
     if (this._host.isSubmitting()) return;
     void this._submitRecite();
   }
 
+  /** After a lost connection: listen again, keeping what was said. */
+  onReconnectButton(): void {
+    if (!this._live()) return;
+    if (this._host.isSubmitting() || !this._connectionLost) return;
+    void this._continueAfterLostConnection();
+  }
+
+  /** After a lost connection: the end-check dialog. */
+  onEndAfterLostConnectionButton(): void {
+    if (!this._live()) return;
+    void this._host.endCheckUnfinished();
+  }
+
   /** "继续". */
   onResumeButton(): void {
+    if (!this._live()) return;
     void this._resumeRecording();
   }
 
   /** "跳过本题". */
   onSkipButton(): void {
+    if (!this._live()) return;
     if (this._host.isSubmitting()) return;
     void this._skipReciteSegment();
   }
 
   /** "播放本题". */
   onPlayButton(): void {
+    if (!this._live()) return;
     if (this._host.isTtsPlaying()) return;
     void this._playReciteSegment();
   }
@@ -369,10 +341,12 @@ export class ReciteLoop {
 
   /** The long-pause dialog's "继续". */
   continueAfterLongPause(): void {
+    if (!this._live()) return;
     void this._resumeRecording();
   }
 
   async lockScreenPlay(): Promise<void> {
+    if (!this._live()) return;
     if (!this._segmentInRange()) return;
     if (this._pausedFromLockScreen) {
       this._pausedFromLockScreen = false;
@@ -404,7 +378,7 @@ export class ReciteLoop {
     if (this._reciteState === ReciteState.prompting) {
       this._readAloudGeneration += 1;
       this._cancelSubscription('prompting');
-      await this._recognizer.cancel();
+      await this._recognizer.release();
       this._pausedFromLockScreen = true;
       this._promptSkipped = true;
       this._changed();
@@ -414,13 +388,15 @@ export class ReciteLoop {
       this._clearTicker();
       this._cancelSubscription('recording');
       this._cancelSubscription('error');
-      await this._recognizer.cancel();
+      await this._recognizer.release();
+      this._connectionLost = false;
       this._pausedFromLockScreen = true;
       this._setState(ReciteState.shortPause);
     }
   }
 
   async lockScreenNext(): Promise<void> {
+    if (!this._live()) return;
     if (this._pausedFromLockScreen) {
       this._pausedFromLockScreen = false;
       this._promptSkipped = false;
@@ -444,13 +420,14 @@ export class ReciteLoop {
   async halt(): Promise<void> {
     this._readAloudGeneration += 1;
     this._releaseTimersAndSubscriptions();
-    await this._recognizer.cancel();
+    await this._recognizer.release();
   }
 
   dispose(): void {
     this._disposed = true;
     this._readAloudGeneration += 1;
     this._releaseTimersAndSubscriptions();
+    for (const unsubscribe of this._recognizerListeners.splice(0)) unsubscribe();
     this._listeners.clear();
   }
 
@@ -716,8 +693,9 @@ export class ReciteLoop {
   // Recording phase.
 
   /** True when recording runs, or when a newer flow took the recognizer over meanwhile. */
-  private async _startRecording(): Promise<boolean> {
+  private async _startRecording(carriedText?: string): Promise<boolean> {
     this._pausedFromLockScreen = false;
+    this._connectionLost = false;
     this._handledCommandLength = 0;
     this._cancelSubscription('prompting');
     this._cancelSubscription('recording');
@@ -736,6 +714,8 @@ export class ReciteLoop {
       await this._recognizer.cancel();
       const started = await this._recognizer.start(
         () => this._live() && this._recordingResultSubscription === subscription,
+        undefined,
+        carriedText === undefined ? undefined : { carriedText },
       );
       // Overtaken (a command or button meanwhile): that flow owns the recognizer and the state.
       if (!started || this._recordingResultSubscription !== subscription) return true;
@@ -748,6 +728,7 @@ export class ReciteLoop {
         this._changed();
       }, TICK_MS);
       this._setState(ReciteState.recording);
+      this._armPauseDetection();
       return true;
     } catch (error) {
       if (this._recordingResultSubscription === subscription) {
@@ -801,6 +782,7 @@ export class ReciteLoop {
 
   /** Leaves recording at once, without waiting for a final result. */
   private async _cancelReciteRecordingForNavigation(): Promise<void> {
+    this._connectionLost = false;
     this._clearTimer('short');
     this._clearTimer('long');
     this._clearTicker();
@@ -946,14 +928,15 @@ export class ReciteLoop {
     this._onTextChanged();
   }
 
-  /** The transcript's change listener. */
+  /**
+   * The transcript's change listener. While the recognizer listens, a change means the child is still
+   * answering: a pause ends, and the silence is counted again from now.
+   */
   private _onTextChanged(): void {
     if (this._recognizer.isRecording) {
-      this._clearTimer('short');
-      this._clearTimer('long');
-      if (this._reciteState === ReciteState.shortPause || this._reciteState === ReciteState.longPause) {
-        this._setState(ReciteState.recording);
-      }
+      if (this._reciteText === '') return;
+      this._leavePause();
+      this._armPauseDetection();
       return;
     }
     if (this._reciteText === '') return;
@@ -974,18 +957,93 @@ export class ReciteLoop {
     }
   }
 
+  /** The microphone heard a voice (true) or has gone quiet (false). */
+  private _onVoiceActivity(voice: boolean): void {
+    if (!this._live() || this._recordingResultSubscription === undefined) return;
+    if (voice) {
+      this._clearTimer('short');
+      this._clearTimer('long');
+      this._leavePause();
+    } else {
+      this._armPauseDetection();
+    }
+  }
+
+  /** Back to recording from a pause the child's voice or transcript ended (not one from the lock screen). */
+  private _leavePause(): void {
+    if (this._pausedFromLockScreen) return;
+    const state = this._reciteState;
+    if (state !== ReciteState.shortPause && state !== ReciteState.longPause) return;
+    this._clearTimer('long');
+    if (state === ReciteState.longPause && this._host.isLongPauseDialogShowing())
+      this._host.closeLongPauseDialog();
+    this._setState(ReciteState.recording);
+    this._host.refreshLockScreenMedia();
+  }
+
+  /**
+   * Counts a pause while the answer is recorded: 2 s in which the microphone hears no voice and the
+   * transcript stands still. Nothing is counted while the connection is not up yet.
+   */
+  private _armPauseDetection(): void {
+    if (this._reciteState !== ReciteState.recording || this._recognizer.status !== 'streaming') return;
+    if (this._recognizer.voiceActive) return;
+    this._restartShortPauseTimer();
+  }
+
   private _restartShortPauseTimer(): void {
     this._clearTimer('short');
     this._shortPauseTimer = setTimeout(() => {
       this._shortPauseTimer = undefined;
       if (!this._live() || this._reciteState !== ReciteState.recording) return;
+      if (this._recognizer.isRecording && this._recognizer.voiceActive) return;
       this._setState(ReciteState.shortPause);
+      this._host.refreshLockScreenMedia();
       this._clearTimer('long');
       this._longPauseTimer = setTimeout(() => {
         this._longPauseTimer = undefined;
         if (this._live() && this._reciteState === ReciteState.shortPause) this._host.showLongPauseDialog();
       }, LONG_PAUSE_MS);
     }, SHORT_PAUSE_MS);
+  }
+
+  private _onRecognizerStatus(status: RecognitionStatus): void {
+    if (!this._live()) return;
+    this._recognizerStatus = status;
+    const answering = this._recordingResultSubscription !== undefined && isRecordingLike(this._reciteState);
+    if (status === 'streaming') {
+      if (answering) this._armPauseDetection();
+    } else if (status === 'reconnecting' || status === 'connecting') {
+      // The child is told to wait: the wait is no pause.
+      this._clearTimer('short');
+    } else if (status === 'lost') {
+      if (answering) {
+        this._connectionLost = true;
+        this._clearTimer('short');
+        this._clearTimer('long');
+        this._clearTicker();
+        this._showNotice('语音识别连接已断开，刚才说的内容已保留');
+      } else if (this._promptingResultSubscription !== undefined) {
+        this._showNotice('语音识别连接已断开，语音指令暂不可用，可点击按钮操作');
+      }
+    }
+    this._changed();
+  }
+
+  /** "重新连接": a new session that carries what was said on the lost one. */
+  private async _continueAfterLostConnection(): Promise<void> {
+    const said = this._lastAsrResult?.text ?? this._reciteText;
+    this._connectionLost = false;
+    this._clearTimer('short');
+    this._clearTimer('long');
+    this._pausedFromLockScreen = false;
+    this._setState(ReciteState.recording);
+    this._host.refreshLockScreenMedia();
+    const started = await this._startRecording(said);
+    if (!started && this._live()) {
+      this._connectionLost = true;
+      this._changed();
+    }
   }
 
   /**
@@ -998,7 +1056,14 @@ export class ReciteLoop {
     this._setState(ReciteState.recording);
     this._host.refreshLockScreenMedia();
     // A recording flow still holds the recognizer (running or starting): it goes on by itself.
-    if (this._recordingResultSubscription !== undefined) return;
+    if (this._recordingResultSubscription !== undefined && !this._connectionLost) {
+      this._armPauseDetection();
+      return;
+    }
+    if (this._connectionLost) {
+      await this._continueAfterLostConnection();
+      return;
+    }
     this._pausedFromLockScreen = false;
     this._promptSkipped = false;
     this._voiceInterruptHandled = false;

@@ -17,7 +17,20 @@ const SCOPE_HINT = '正在听您选择范围，也可点击下方按钮';
 type View = Pick<
   ReciteModeSnapshot,
   'reciteState' | 'contentType' | 'isTtsPlaying' | 'segments' | 'currentSegmentIndex'
->;
+> &
+  Partial<Pick<ReciteModeSnapshot, 'recognizerStatus' | 'connectionLost'>>;
+
+const CONNECTING = '准备中…';
+const RECONNECTING = '正在重新连接…';
+const CONNECTION_LOST = '语音识别连接中断';
+
+/** The answer is being recorded but the recognizer cannot hear it yet (or any more). */
+function connectionTitle(s: View): string | undefined {
+  if (s.connectionLost === true) return CONNECTION_LOST;
+  if (s.recognizerStatus === 'connecting') return CONNECTING;
+  if (s.recognizerStatus === 'reconnecting') return RECONNECTING;
+  return undefined;
+}
 
 const isKnowledge = (s: Pick<ReciteModeSnapshot, 'contentType'>): boolean => s.contentType === 'knowledge';
 
@@ -31,9 +44,9 @@ export function _getReciteStatusTitle(s: View): string {
     case ReciteState.prompting:
       return s.isTtsPlaying ? '正在出题...' : '准备中...';
     case ReciteState.recording:
-      return '正在听你说...';
+      return connectionTitle(s) ?? '正在听你说...';
     case ReciteState.shortPause:
-      return '请继续回答';
+      return s.connectionLost === true ? CONNECTION_LOST : '请继续回答';
     case ReciteState.longPause:
       return '长时间停顿';
   }
@@ -48,6 +61,9 @@ export function _getReciteHintText(s: View): string {
     case ReciteState.prompting:
       return '可说「开始」「好了」或点击按钮跳过播放，熄屏/后台也可语音打断';
     case ReciteState.recording:
+      if (s.connectionLost === true) return '刚才说的内容已保留，可重新连接后接着说，或结束抽查';
+      if (s.recognizerStatus === 'connecting') return '马上就好，现在说的话也会被记下';
+      if (s.recognizerStatus === 'reconnecting') return '网络不稳，正在恢复，刚才说的内容已保留';
       return isKnowledge(s)
         ? '可说「下一题」「上一题」「重复本题」或「回答完毕」，也可点击下方按钮'
         : '可说「下一题/下一段」「上一段」「重复本段」或「回答完毕」，也可点击下方按钮';
@@ -252,6 +268,35 @@ function PreviousButton({ mode, s }: { readonly mode: ReciteLoop; readonly s: Re
   );
 }
 
+function LostConnectionControls({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteModeSnapshot }) {
+  return (
+    <div className="recite-controls">
+      <Button
+        block
+        color="primary"
+        disabled={s.isSubmitting}
+        onClick={() => {
+          mode.onReconnectButton();
+        }}
+      >
+        重新连接并继续
+      </Button>
+      <Button
+        block
+        color="danger"
+        fill="outline"
+        className="recite-outline-button--red"
+        disabled={s.isSubmitting}
+        onClick={() => {
+          mode.onEndAfterLostConnectionButton();
+        }}
+      >
+        结束抽查
+      </Button>
+    </div>
+  );
+}
+
 function Controls({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteModeSnapshot }) {
   const n = s.segments.length;
   const first = n === 0 || s.currentSegmentIndex < 1;
@@ -297,6 +342,7 @@ function Controls({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteMo
         </div>
       );
     case ReciteState.recording: {
+      if (s.connectionLost) return <LostConnectionControls mode={mode} s={s} />;
       let label = knowledge ? '下一题' : '下一个段落';
       if (last) label = '回答完毕';
       return (
@@ -377,10 +423,11 @@ export interface ReciteModeViewProps {
 export function ReciteModeView({ mode, animation }: ReciteModeViewProps) {
   const s = useSyncExternalStore(mode.subscribe, mode.getSnapshot);
   const state = s.reciteState;
-  const listening = state === ReciteState.recording || state === ReciteState.choosingScope;
+  const hearing = connectionTitle(s) === undefined;
+  const listening = (state === ReciteState.recording && hearing) || state === ReciteState.choosingScope;
   const speaking = state === ReciteState.prompting && s.isTtsPlaying;
   let color = GREY;
-  if (state === ReciteState.recording) color = RED;
+  if (state === ReciteState.recording && hearing) color = RED;
   else if (state === ReciteState.choosingScope || speaking) color = BLUE;
   return (
     <div className="recite-page" data-state={state}>

@@ -3,7 +3,6 @@ import type { CheckSession } from '../../models/check-result';
 import type { ContentType } from '../../models/content-type';
 import type { ASRResult } from '../../services/asr-service';
 import type { Unsubscribe } from '../../services/broadcast-stream';
-import type { SerialRecognizer } from './recite-loop';
 import {
   _reciteScopeChoiceFromAsr,
   type ReciteScopeChoice,
@@ -11,6 +10,7 @@ import {
   selectReciteScope,
 } from './recite-scope';
 import { ReciteState } from './recite-state';
+import type { SerialRecognizer } from './serial-recognizer';
 
 /** Quiet after the last words heard before the choice is taken. */
 export const SCOPE_CHOICE_IDLE_MS = 500;

@@ -298,10 +298,12 @@ describe('lock screen', () => {
     await flush();
     expect(r.lockScreen.updates.length).toBe(sent);
 
+    // The last advance hands over at once: the finished run takes its entry off the lock screen.
     r.controller.dictation.next();
     r.controller.dictation.next();
     await flush();
-    expect(r.lockScreen.last?.subtitle).toBe('听写 · 提交中');
+    expect(r.controller.phase).toBe('finished');
+    expect(r.lockScreen.clears).toBe(1);
   });
 
   it('runs the media buttons one after the other, in arrival order', async () => {

@@ -19,7 +19,7 @@ import type { TtsEngine, TtsEngineHandlers, TtsVoice } from '../../../src/platfo
 import type { WakeLock } from '../../../src/platform/wake-lock';
 import { checkMethodProvider, checkSessionProvider } from '../../../src/providers/app-providers';
 import { Navigator } from '../../../src/router/navigator';
-import type { ASRResult } from '../../../src/services/asr-service';
+import type { ASRConnectionEvent, ASRResult } from '../../../src/services/asr-service';
 import { BroadcastStream } from '../../../src/services/broadcast-stream';
 import { CheckAndroidMicForeground } from '../../../src/services/check-android-mic-foreground';
 import {
@@ -220,6 +220,7 @@ function fakeRecognition(): RecordingASRService {
       dispose: () => {},
       resultStream: new BroadcastStream<ASRResult>(),
       errorStream: new BroadcastStream<string>(),
+      connectionStream: new BroadcastStream<ASRConnectionEvent>(),
     },
   });
 }
@@ -346,4 +347,13 @@ export async function flush(): Promise<void> {
 export async function advanceTo(origin: number, ms: number): Promise<void> {
   const target = origin + ms - Date.now();
   if (target > 0) await vi.advanceTimersByTimeAsync(target);
+}
+
+/** Moves the fake clock on in small steps until the condition holds. */
+export async function until(condition: () => boolean, limitMs = 60_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await vi.advanceTimersByTimeAsync(10);
+  }
 }

@@ -176,7 +176,9 @@ describe('submission', () => {
     });
     expect(r.navigator.currentLocation).toBe('/check-scoring/s1');
     expect(r.wakeLock.held).toBe(false);
-    expect(mode.getSnapshot().isSubmitting).toBe(false);
+    // Handed over: the finished run keeps its buttons disabled.
+    expect(r.controller.phase).toBe('finished');
+    expect(mode.getSnapshot().isSubmitting).toBe(true);
   });
 
   it('"提交听写" on the last item appends the typed answer without an advance', async () => {

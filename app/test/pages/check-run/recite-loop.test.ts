@@ -3,12 +3,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Content } from '../../../src/models/content';
 import type { CheckMethod, ContentType } from '../../../src/models/content-type';
 import type { JsonMap } from '../../../src/models/json';
+import { LONG_PAUSE_MS, SHORT_PAUSE_MS } from '../../../src/pages/check-run/recite-loop';
 import { checkPendingSubmitProvider, contentsProvider } from '../../../src/providers/app-providers';
-import { RecordingASRService } from '../../../src/services/recording-asr-service';
-import { flush, makeRig, makeSession, type Rig, SPEAK_MS } from './check-run-rig';
+import {
+  FLUSH_INTERVAL_MS,
+  RecordingASRService,
+  type RecordingRecorder,
+} from '../../../src/services/recording-asr-service';
+import { pcm16LevelDb, VOICE_HANGOVER_MS } from '../../../src/services/voice-activity';
+import { flush, makeRig, makeSession, type Rig, SPEAK_MS, until } from './check-run-rig';
 import {
   CONNECT_MS,
   type ConnectionScript,
+  MIC_CHUNK_MS,
+  type RoomSound,
+  room,
+  ScriptedMicrophone,
   ScriptedSpeechService,
   silentMicrophone,
 } from './scripted-recognizer';
@@ -42,6 +52,8 @@ interface ReciteSetup {
   readonly scripts?: readonly ConnectionScript[];
   /** The microphone takes this long to open (the connection is up before it). */
   readonly micOpenMs?: number;
+  /** The room the microphone hears; by default one that delivers nothing. */
+  readonly microphone?: RecordingRecorder;
 }
 
 function reciting(setup: ReciteSetup = {}): { r: Rig; speech: ScriptedSpeechService } {
@@ -72,7 +84,7 @@ function reciting(setup: ReciteSetup = {}): { r: Rig; speech: ScriptedSpeechServ
     queryClient,
     createAsrService: () =>
       new RecordingASRService({
-        recorder: {
+        recorder: setup.microphone ?? {
           ...silentMicrophone,
           startStream: async () => {
             if (micOpenMs > 0) await new Promise((resolve) => setTimeout(resolve, micOpenMs));
@@ -84,15 +96,6 @@ function reciting(setup: ReciteSetup = {}): { r: Rig; speech: ScriptedSpeechServ
   });
   rig.controller.start();
   return { r: rig, speech };
-}
-
-/** Moves the fake clock on in small steps until the condition holds. */
-async function until(condition: () => boolean, limitMs = 30_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await vi.advanceTimersByTimeAsync(10);
-  }
 }
 
 const said = (text: string, at = 300): ConnectionScript => ({ results: [{ at, text }] });
@@ -364,24 +367,147 @@ describe('questions', () => {
   });
 });
 
-describe('pauses', () => {
-  // The microphone opens 200 ms after the connection: words heard before that arrive while the
-  // recognizer is not yet running, and only then does the pause detection run.
-  const slowMic = () => reciting({ micOpenMs: 200, scripts: [scope('段落'), said('床前明月光', 50)] });
+describe('pauses while recording', () => {
+  /** A recital whose first segment is recorded in the given room; returns when the answer is streaming. */
+  async function recordingIn(sound: RoomSound, scripts: readonly ConnectionScript[] = []) {
+    const mic = new ScriptedMicrophone(sound, 0);
+    const set = reciting({ scripts: [scope('段落'), ...scripts], microphone: mic });
+    await until(
+      () =>
+        state(set.r) === 'recording' &&
+        set.r.controller.recite.getSnapshot().recognizerStatus === 'streaming',
+    );
+    return { ...set, mic, streamingAt: Date.now() };
+  }
 
-  it('2 s after the last change: short pause; 3 s more: the long-pause dialog; "继续" records on', async () => {
-    const { r } = slowMic();
-    await until(() => r.controller.recite.getSnapshot().transcript === '床前明月光');
-    const changedAt = Date.now();
+  it('a quiet room is no answer: "请继续回答" after 2 s, the long-pause dialog 3 s later', async () => {
+    const { r, streamingAt } = await recordingIn(room([]));
     await until(() => state(r) === 'shortPause');
-    expect(Date.now() - changedAt).toBe(2000);
+    expect(Date.now() - streamingAt).toBe(SHORT_PAUSE_MS);
     await until(() => r.controller.getSnapshot().longPauseDialogOpen);
-    expect(Date.now() - changedAt).toBe(5000);
-    expect(state(r)).toBe('longPause');
-    r.controller.answerLongPauseDialog('continue');
+    expect(Date.now() - streamingAt).toBe(SHORT_PAUSE_MS + LONG_PAUSE_MS);
+  });
+
+  it.each([
+    { name: 'the voice stops', transcriptLagMs: undefined },
+    { name: 'the voice stops and the transcript still moves 1 s later', transcriptLagMs: 1000 },
+  ])('counts 2 s from the later of the two when $name', async ({ transcriptLagMs }) => {
+    const spans: [number, number][] = [];
+    const results = [{ at: 1500, text: '床前明月光' }];
+    if (transcriptLagMs !== undefined) results.push({ at: 3000 + transcriptLagMs, text: '床前明月光，疑是' });
+    const { r, streamingAt } = await recordingIn(room(spans), [{ results }]);
+    // The child speaks for 3 s from the moment listening starts, then stops.
+    spans.push([streamingAt, streamingAt + 3000]);
+    let changedAt = 0;
+    let lastText = '';
+    const stop = r.controller.recite.subscribe(() => {
+      const text = r.controller.recite.getSnapshot().transcript;
+      if (text !== lastText) {
+        lastText = text;
+        changedAt = Date.now();
+      }
+    });
+    await until(() => state(r) === 'shortPause');
+    stop();
+    const silentFrom = streamingAt + 3000 + VOICE_HANGOVER_MS;
+    const from = Math.max(silentFrom, changedAt);
+    expect(Date.now()).toBeGreaterThanOrEqual(from + SHORT_PAUSE_MS);
+    expect(Date.now()).toBeLessThanOrEqual(from + SHORT_PAUSE_MS + MIC_CHUNK_MS);
+  });
+
+  it('a voice that goes on is never a pause, and speaking again ends the long pause', async () => {
+    const { r, streamingAt } = await recordingIn((ms) =>
+      ms < 8000 || ms > 14_000 ? { db: -20, voice: true } : { db: -62, voice: false },
+    );
+    await vi.advanceTimersByTimeAsync(8000 - streamingAt);
     expect(state(r)).toBe('recording');
+    await until(() => r.controller.getSnapshot().longPauseDialogOpen);
+    await until(() => state(r) === 'recording');
+    expect(r.controller.getSnapshot().longPauseDialogOpen).toBe(false);
+    expect(Date.now()).toBeGreaterThan(14_000);
+  });
+});
+
+describe('the microphone between answers', () => {
+  it('what the child says right after "下一段" reaches the next connection, from that moment on', async () => {
+    const spans: [number, number][] = [];
+    const mic = new ScriptedMicrophone(room(spans), 0);
+    const { r, speech } = reciting({
+      scripts: [scope('段落'), { results: [{ at: 500, text: '床前明月光下一段' }] }],
+      microphone: mic,
+    });
+    await until(() => r.controller.recite.currentSegmentIndex === 1, 30_000);
+    // The child carries straight on, for 300 ms: less than the switch to the next connection takes.
+    const commandAt = Date.now();
+    spans.push([commandAt, commandAt + 300]);
+    await until(() => speech.connections.length === 3 && speech.open !== undefined);
+    await vi.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS);
+    expect(r.controller.recite.getSnapshot().recognizerStatus).toBe('streaming');
+    const heard = speech.audioOf(2);
+    expect(heard.length).toBeGreaterThanOrEqual((Date.now() - commandAt - 2 * FLUSH_INTERVAL_MS) * 32);
+    expect(pcm16LevelDb(heard.subarray(0, 9600))).toBeGreaterThan(-30);
+    // One microphone for the whole run: it was never closed in between.
+    expect(mic.opens).toBe(1);
+  });
+
+  it('is "connecting" (the page says "准备中…") until the connection is open', async () => {
+    const { r, speech } = reciting({ scripts: [scope('段落')] });
+    await until(() => speech.connections.length === 1 && speech.open === undefined);
+    await until(() => state(r) === 'recording');
+    expect(r.controller.recite.getSnapshot().recognizerStatus).toBe('connecting');
+    await until(() => speech.open !== undefined);
+    expect(r.controller.recite.getSnapshot().recognizerStatus).toBe('streaming');
+  });
+});
+
+describe('a dropped connection', () => {
+  it('is replaced once without a word lost, and commands work on the new one', async () => {
+    const { r } = reciting({
+      scripts: [
+        scope('段落'),
+        { results: [{ at: 300, text: '床前' }], dropAt: 400 },
+        { results: [{ at: 300, text: '明月光下一段' }] },
+        said('疑是地上霜下一段'),
+        said('举头望明月回答完毕'),
+      ],
+    });
+    await until(() => submitted(r) !== undefined);
+    expect(submitted(r)?.reciteSegments?.map((s) => s.userText)).toEqual([
+      '床前明月光',
+      '疑是地上霜',
+      '举头望明月',
+    ]);
+    expect(r.notices.filter((n) => n.includes('连接已断开'))).toEqual([]);
+  });
+
+  it('when the reconnect fails too: the notice, the buttons, and "重新连接并继续" keeps what was said', async () => {
+    const { r, speech } = reciting({
+      scripts: [
+        scope('段落'),
+        { results: [{ at: 300, text: '床前明月光' }], dropAt: 400 },
+        { fail: 'network down' },
+        { results: [{ at: 300, text: '下一段' }] },
+        said('疑是地上霜下一段'),
+        said('举头望明月回答完毕'),
+      ],
+    });
+    await until(() => r.controller.recite.getSnapshot().connectionLost);
+    expect(r.notices).toContain('语音识别连接已断开，刚才说的内容已保留');
+    const snapshot = r.controller.recite.getSnapshot();
+    expect(snapshot.recognizerStatus).toBe('lost');
+    expect(snapshot.transcript).toBe('床前明月光');
+    // No pause is counted while nothing listens.
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state(r)).toBe('recording');
+    expect(speech.open).toBeUndefined();
+
+    r.controller.recite.onReconnectButton();
+    await until(() => submitted(r) !== undefined);
+    expect(submitted(r)?.reciteSegments?.map((s) => s.userText)).toEqual([
+      '床前明月光',
+      '疑是地上霜',
+      '举头望明月',
+    ]);
   });
 });
 
