@@ -229,3 +229,43 @@ test('a knowledge run chosen with 「全部」 reads each question, hears the an
   expect(report.connections).toHaveLength(5);
   expect(report.connections.every((c) => c.closed)).toBe(true);
 });
+
+test('a connection dropped mid-answer is replaced without losing what was said', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  await logInThroughScreen(page, phone, code);
+  const token = await apiToken(request, phone, code);
+  const contentId = await createMaterial(request, token, {
+    title: '静夜思',
+    body: POEM,
+    subject: 'chinese',
+    content_type: 'textPoem',
+  });
+  const drop: PeerReply = { kind: 'drop' };
+  await speechPeer(request, [
+    scopeChoice('全文'),
+    // The network goes after the first half of the poem was heard.
+    { onRequest: [ack], onAudio: [[], [], [], [partial('床前明月光，疑是地上霜。')], [], [drop]] },
+    answer(['举头望明月', '举头望明月，低头思故乡。', '举头望明月，低头思故乡。回答完毕']),
+  ]);
+
+  await page.goto(`/check-setup/${contentId}`);
+  await visible(page).getByText('背诵 (语音)').click();
+  await visible(page).getByRole('button', { name: '开始抽查' }).click();
+  await consentAndRun(page);
+  await expect(recitePage(page).getByText('床前明月光，疑是地上霜。')).toBeVisible();
+  await page.clock.fastForward(5_000);
+
+  const submitted = page.waitForResponse('**/vantiro/check/submit');
+  const submitBody = (await submitted).request().postDataJSON() as Record<string, unknown>;
+  expect(submitBody).toMatchObject({
+    checkMethod: 'recite',
+    userText: '床前明月光，疑是地上霜。举头望明月，低头思故乡',
+  });
+  const report = await peerReport(request);
+  expect(report.violations).toEqual([]);
+  // The scope choice, the answer's connection that dropped, and the one that replaced it.
+  expect(report.connections).toHaveLength(3);
+});

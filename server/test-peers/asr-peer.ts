@@ -24,7 +24,9 @@ export type PeerReply =
   | { readonly kind: 'error'; readonly code: number; readonly message: string; readonly afterMs?: number }
   | { readonly kind: 'raw'; readonly bytes: Uint8Array; readonly afterMs?: number }
   | { readonly kind: 'text'; readonly text: string; readonly afterMs?: number }
-  | { readonly kind: 'close'; readonly code?: number; readonly afterMs?: number };
+  | { readonly kind: 'close'; readonly code?: number; readonly afterMs?: number }
+  /** The connection breaks off without a closing handshake, as a lost network does. */
+  | { readonly kind: 'drop'; readonly afterMs?: number };
 
 export interface PeerScript {
   /** Sent after the full client request arrived. */
@@ -105,6 +107,7 @@ export const reply = {
   raw: (bytes: Uint8Array, afterMs?: number): PeerReply => ({ kind: 'raw', bytes, afterMs }),
   text: (text: string, afterMs?: number): PeerReply => ({ kind: 'text', text, afterMs }),
   close: (code?: number, afterMs?: number): PeerReply => ({ kind: 'close', code, afterMs }),
+  drop: (afterMs?: number): PeerReply => ({ kind: 'drop', afterMs }),
 };
 
 // ----- frame encoding -----------------------------------------------------------------------
@@ -341,6 +344,9 @@ export async function start(options: PeerOptions = {}): Promise<RunningPeer> {
           break;
         case 'close':
           socket.close(r.code ?? 1000);
+          break;
+        case 'drop':
+          socket.terminate();
           break;
       }
     };
