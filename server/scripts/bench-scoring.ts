@@ -1,8 +1,9 @@
 // Recital scoring figures: speed on a 2,000-character text and agreement with the labelled set.
 // Run with `node --import tsx server/scripts/bench-scoring.ts`, or call `runScoringBench()`.
 import { pathToFileURL } from 'node:url';
-import { buildReciteSegments } from '../src/checks/recite-segments.js';
+import { buildReciteItems } from '../src/checks/recite-segments.js';
 import { type ReciteAnswer, scoreRecite } from '../src/checks/score-recite.js';
+import { documentOf } from '../src/checks/session-builder.js';
 import { LABELLED_RECITATIONS } from '../test/checks/labelled-recitations.js';
 
 export interface ScoringBenchFigures {
@@ -73,7 +74,8 @@ function perSecond(segmentsPerRun: number, run: () => void): number {
 
 export function runScoringBench(): ScoringBenchFigures {
   const text = text2000();
-  const segments = buildReciteSegments(text);
+  const items = buildReciteItems(documentOf({ title: '', body: text, contentType: 'textPoem' }));
+  const segments = 'reciteSegments' in items ? items.reciteSegments : [];
   const answers: ReciteAnswer[] = segments.map((reference, i) => ({
     index: i + 1,
     reference,

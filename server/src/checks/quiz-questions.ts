@@ -1,13 +1,10 @@
+import { writtenForm } from '@lumivo/shared/material/dictation-items';
+import { sourceName, statementQuestion } from '@lumivo/shared/material/knowledge-questions';
+import type { MaterialDocument, WordEntry } from '@lumivo/shared/material/read-material';
+import { hasHan, isHan, isPinyin, wordCharCount } from '@lumivo/shared/material/text';
 import { convert, pinyin } from 'pinyin-pro';
-import { buildDictationItems } from './dictation-items.js';
-import {
-  buildKnowledgeQuestions,
-  hasMarkedQuestionAnswers,
-  hasQuestionAnswerPairs,
-} from './knowledge-questions.js';
-import { clauses, isPinyin, type TermPair, termPairs } from './material-lines.js';
 import { MAX_QUIZ_QUESTIONS } from './session-limits.js';
-import { comparableLength, hasHan, isHan, nonEmptyLines } from './text-normalise.js';
+import { readingsOf, soundAlikes } from './sound-alike.js';
 
 /** A single-choice question; `correct` is the 0-based index of the right option. */
 export interface SingleChoiceQuestion {
@@ -31,16 +28,14 @@ export type QuizQuestion = SingleChoiceQuestion | JudgeQuestion;
 /** A number in [0, 1), as `Math.random` gives. */
 export type Random = () => number;
 
-export interface QuizMaterial {
-  readonly title: string;
-  readonly body: string;
-  readonly contentType: string;
-}
-
 /** A choice question offers the right answer and up to this many wrong ones. */
 const DISTRACTORS = 3;
 /** Options longer than this are cut so that four of them fit on a phone screen. */
-const MAX_OPTION_CHARS = 40;
+export const MAX_OPTION_CHARS = 40;
+/** A blank needs this many characters around it to be guessable from the verse. */
+const MIN_BLANK_CLAUSE_CHARS = 4;
+/** Wrong options are drawn from the few closest in length, so that no option stands out by its size. */
+const NEAR_POOL = 6;
 
 const shuffle = <T>(items: readonly T[], random: Random): T[] => {
   const out = [...items];
@@ -53,8 +48,17 @@ const shuffle = <T>(items: readonly T[], random: Random): T[] => {
 
 const pick = <T>(items: readonly T[], random: Random): T => items[Math.floor(random() * items.length)]!;
 
-const shorten = (text: string): string =>
+export const shorten = (text: string): string =>
   [...text].length > MAX_OPTION_CHARS ? `${[...text].slice(0, MAX_OPTION_CHARS).join('')}…` : text;
+
+/** The candidates closest in length to the right answer, in random order. */
+function nearest(right: string, pool: readonly string[], random: Random): string[] {
+  const size = wordCharCount(right);
+  const ranked = shuffle(pool, random).sort(
+    (a, b) => Math.abs(wordCharCount(a) - size) - Math.abs(wordCharCount(b) - size),
+  );
+  return shuffle(ranked.slice(0, NEAR_POOL), random);
+}
 
 function single(
   question: string,
@@ -63,13 +67,12 @@ function single(
   explanation: string,
   random: Random,
 ): SingleChoiceQuestion | undefined {
-  const wrong = shuffle(
-    [...new Set(pool.map(shorten))].filter((o) => o !== shorten(right)),
-    random,
-  ).slice(0, DISTRACTORS);
+  const shown = shorten(right);
+  const others = [...new Set(pool.map(shorten))].filter((o) => o !== shown);
+  const wrong = nearest(shown, others, random).slice(0, DISTRACTORS);
   if (wrong.length === 0) return undefined;
-  const options = shuffle([shorten(right), ...wrong], random);
-  return { type: 'single', question, options, correct: options.indexOf(shorten(right)), explanation };
+  const options = shuffle([shown, ...wrong], random);
+  return { type: 'single', question, options, correct: options.indexOf(shown), explanation };
 }
 
 /** A statement that is true, or made false by one of the wrong versions (half of the time). */
@@ -92,107 +95,167 @@ function judge(
 
 type Family = readonly (QuizQuestion | undefined)[];
 
-/** "Next line" and "previous line" questions over a poem's or text's clauses. */
-function sequenceFamily(lines: readonly string[], random: Random): Family {
+/** The verses (clauses) of each text, in order. */
+const versesOf = (doc: MaterialDocument): readonly (readonly string[])[] =>
+  doc.texts.map((t) => t.paragraphs.flatMap((p) => p.sentences.flatMap((s) => s.clauses)));
+
+/** "Next line" and "previous line" questions; the other options are verses too. */
+function sequenceFamily(pieces: readonly (readonly string[])[], random: Random): Family {
+  const all = [...new Set(pieces.flat())];
   const out: (QuizQuestion | undefined)[] = [];
-  for (let i = 0; i + 1 < lines.length; i++) {
-    const a = lines[i]!;
-    const b = lines[i + 1]!;
-    if (a === b) continue;
-    const explanation = `「${a}」的下一句是「${b}」。`;
-    const others = lines.filter((l) => l !== a && l !== b);
-    out.push(single(`「${a}」的下一句是？`, b, others, explanation, random));
-    out.push(single(`「${b}」的上一句是？`, a, others, explanation, random));
-    out.push(judge((x) => `「${a}」的下一句是「${x}」。`, b, others, explanation, random));
+  for (const verses of pieces) {
+    const counts = new Map<string, number>();
+    for (const v of verses) counts.set(v, (counts.get(v) ?? 0) + 1);
+    // A verse that occurs twice has two next lines.
+    const usable = (v: string) => counts.get(v) === 1 && wordCharCount(v) >= 2;
+    for (let i = 0; i + 1 < verses.length; i++) {
+      const a = verses[i]!;
+      const b = verses[i + 1]!;
+      if (!usable(a) || !usable(b)) continue;
+      const others = all.filter((v) => v !== a && v !== b);
+      const explanation = `「${a}」的下一句是「${b}」。`;
+      out.push(single(`「${a}」的下一句是？`, b, others, explanation, random));
+      out.push(single(`「${b}」的上一句是？`, a, others, explanation, random));
+      out.push(
+        judge((x) => `「${a}」的下一句是「${x}」。`, b, nearest(b, others, random), explanation, random),
+      );
+    }
   }
   return out;
 }
 
-/** Fill-in-the-blank over one character (Chinese) or one word (English) of a clause. */
-function blankFamily(lines: readonly string[], random: Random): Family {
-  const allHan = [...new Set([...lines.join('')].filter(isHan))];
-  const allWords = [
-    ...new Set(
-      lines
-        .join(' ')
-        .split(/\s+/)
-        .filter((w) => w.length >= 2 && !hasHan(w)),
-    ),
-  ];
-  return lines.map((line) => {
-    if (hasHan(line)) {
-      const positions = [...line].flatMap((ch, i) => (isHan(ch) ? [i] : []));
-      if (positions.length < 3) return undefined;
-      const chars = [...line];
-      const at = pick(positions, random);
-      const right = chars[at]!;
-      const shown = chars.map((c, i) => (i === at ? '__' : c)).join('');
-      return single(`「${shown}」中空缺的字是？`, right, allHan, `原句是「${line}」。`, random);
+/** The reading of each character of a Chinese text, taken in context ("长大" zhǎng, "长城" cháng). */
+function tonelessReadings(text: string): readonly string[] {
+  return pinyin(text, { toneType: 'none', type: 'array' });
+}
+
+/** Characters that sound like the one at `at` of a verse and would not make another verse of it. */
+function soundAlikeOptions(
+  chars: readonly string[],
+  at: number,
+  verses: ReadonlySet<string>,
+): readonly string[] {
+  const right = chars[at]!;
+  const reading = tonelessReadings(chars.join(''))[at] ?? readingsOf(right)[0];
+  if (reading === undefined) return [];
+  return soundAlikes(right, reading).filter(
+    (c) => !verses.has(chars.map((x, i) => (i === at ? c : x)).join('')),
+  );
+}
+
+const STOP_WORDS = new Set([
+  'the',
+  'and',
+  'that',
+  'this',
+  'with',
+  'from',
+  'have',
+  'are',
+  'was',
+  'for',
+  'you',
+  'his',
+  'her',
+]);
+const latinWords = (text: string) => text.match(/[A-Za-z][A-Za-z'’-]*/g) ?? [];
+const blankableWord = (w: string) => w.length >= 3 && !STOP_WORDS.has(w.toLowerCase());
+
+/**
+ * Fill-in-the-blank: one character of a Chinese verse, offered with characters that sound like it;
+ * one word of an English sentence, offered with other words of the text. Never punctuation, never a
+ * verse too short to recognise.
+ */
+function blankFamily(pieces: readonly (readonly string[])[], random: Random): Family {
+  const verses = new Set(pieces.flat());
+  const textWords = [...new Set(pieces.flat().flatMap(latinWords).filter(blankableWord))];
+  return [...verses].map((verse) => {
+    const chars = [...verse];
+    if (hasHan(verse)) {
+      if (chars.filter(isHan).length < MIN_BLANK_CLAUSE_CHARS) return undefined;
+      for (const at of shuffle(
+        chars.flatMap((ch, i) => (isHan(ch) ? [i] : [])),
+        random,
+      )) {
+        const pool = soundAlikeOptions(chars, at, verses).slice(0, NEAR_POOL);
+        if (pool.length < 2) continue;
+        const shown = chars.map((c, i) => (i === at ? '__' : c)).join('');
+        return single(`「${shown}」中空缺的字是？`, chars[at]!, pool, `原句是「${verse}」。`, random);
+      }
+      return undefined;
     }
-    const words = line.split(/\s+/);
-    const positions = words.flatMap((w, i) => (w.length >= 2 ? [i] : []));
-    if (words.length < 3 || positions.length === 0) return undefined;
-    const at = pick(positions, random);
-    const shown = words.map((w, i) => (i === at ? '___' : w)).join(' ');
-    return single(`「${shown}」中空缺的单词是？`, words[at]!, allWords, `原句是「${line}」。`, random);
-  });
-}
-
-/** "This line is in the text": true as written, or false with one character swapped for another. */
-function alteredFamily(title: string, lines: readonly string[], random: Random): Family {
-  const allHan = [...new Set([...lines.join('')].filter(isHan))];
-  const known = new Set(lines);
-  const source = title.trim() === '' ? '本资料' : `《${title.trim()}》`;
-  return lines.map((line) => {
-    const chars = [...line];
-    const positions = chars.flatMap((ch, i) => (isHan(ch) ? [i] : []));
-    if (positions.length < 4 || allHan.length < 2) return undefined;
-    const at = pick(positions, random);
-    const replacement = pick(
-      allHan.filter((c) => c !== chars[at]),
-      random,
+    const words = verse.split(/\s+/);
+    if (words.length < 3) return undefined;
+    const positions = words.flatMap((w, i) =>
+      /^[A-Za-z][A-Za-z'’-]*$/.test(w) && blankableWord(w) ? [i] : [],
     );
-    const altered = chars.map((c, i) => (i === at ? replacement : c)).join('');
-    const wrong = known.has(altered) ? [] : [altered];
-    return judge((x) => `${source}中有这样一句：「${x}」。`, line, wrong, `原句是「${line}」。`, random);
+    if (positions.length === 0) return undefined;
+    const at = pick(positions, random);
+    const right = words[at]!;
+    const pool = textWords.filter((w) => !words.some((x) => x.toLowerCase() === w.toLowerCase()));
+    if (pool.length < 2) return undefined;
+    const shown = words.map((w, i) => (i === at ? '___' : w)).join(' ');
+    return single(`「${shown}」中空缺的单词是？`, right, pool, `原句是「${verse}」。`, random);
   });
 }
 
-/** Matching a term with its meaning, both ways. */
-function pairFamily(pairs: readonly TermPair[], random: Random): Family {
-  const meanings = pairs.map((p) => p.meaning);
-  const terms = pairs.map((p) => p.term);
-  return pairs.flatMap((p) => {
-    const reading = isPinyin(p.meaning);
-    const relation = reading ? '的读音是' : '的意思是';
-    const explanation = `「${p.term}」${relation}「${p.meaning}」。`;
-    return [
-      single(`「${p.term}」${relation}？`, p.meaning, meanings, explanation, random),
-      reading ? undefined : single(`「${p.meaning}」对应的是？`, p.term, terms, explanation, random),
-      judge((x) => `「${p.term}」${relation}「${x}」。`, p.meaning, meanings, explanation, random),
-    ];
-  });
+/** "This verse is in the text": true as written, or false with one character swapped for a sound-alike. */
+function alteredFamily(
+  pieces: readonly (readonly string[])[],
+  titles: readonly string[],
+  random: Random,
+): Family {
+  const verses = new Set(pieces.flat());
+  return pieces.flatMap((piece, p) =>
+    piece.map((verse) => {
+      const chars = [...verse];
+      const positions = chars.flatMap((ch, i) => (isHan(ch) ? [i] : []));
+      if (positions.length < MIN_BLANK_CLAUSE_CHARS) return undefined;
+      const at = pick(positions, random);
+      const alike = soundAlikeOptions(chars, at, verses);
+      if (alike.length === 0) return undefined;
+      const altered = chars.map((c, i) => (i === at ? pick(alike.slice(0, NEAR_POOL), random) : c)).join('');
+      return judge(
+        (x) => `${titles[p]}中有这样一句：「${x}」。`,
+        verse,
+        [altered],
+        `原句是「${verse}」。`,
+        random,
+      );
+    }),
+  );
 }
 
-/** A question and its answer from a question/answer sheet. */
-function answerFamily(body: string, random: Random): Family {
-  const questions = buildKnowledgeQuestions(body);
-  const answers = questions.map((q) => q.reference);
-  return questions.flatMap((q) => {
-    const explanation = `答案：${q.reference}`;
+const meaningOf = (e: WordEntry) => (e.glossKind === 'meaning' ? e.gloss : undefined);
+
+/** Matching a word with its meaning, both ways; the other options are meanings and words of the list. */
+function glossFamily(entries: readonly WordEntry[], random: Random): Family {
+  const glossed = entries.filter((e) => meaningOf(e) !== undefined);
+  if (glossed.length < 2) return [];
+  const meanings = glossed.map((e) => e.gloss!);
+  const terms = glossed.map((e) => e.term);
+  return glossed.flatMap((e) => {
+    const explanation = `「${e.term}」的意思是「${e.gloss}」。`;
     return [
-      single(q.question, q.reference, answers, explanation, random),
-      judge((x) => `「${q.question}」的答案是「${shorten(x)}」。`, q.reference, answers, explanation, random),
+      single(`「${e.term}」的意思是？`, e.gloss!, meanings, explanation, random),
+      single(`「${e.gloss}」对应的是？`, e.term, terms, explanation, random),
+      judge(
+        (x) => `「${e.term}」的意思是「${x}」。`,
+        e.gloss!,
+        nearest(e.gloss!, meanings, random),
+        explanation,
+        random,
+      ),
     ];
   });
 }
 
 /** Wrong readings of a Chinese word: the same syllables with one tone changed. */
-function wrongReadings(word: string): readonly string[] {
-  const syllables = pinyin(word, { toneType: 'num', type: 'array' });
+function wrongReadings(reading: string): readonly string[] {
+  const syllables = convert(reading, { format: 'symbolToNum' }).split(/\s+/);
   const out = new Set<string>();
   syllables.forEach((syllable, i) => {
-    const m = /^([a-zü]+)([0-4])$/.exec(syllable);
+    const m = /^([a-zü]+)([0-4])?$/.exec(syllable);
     if (m === null) return;
     for (const tone of ['1', '2', '3', '4']) {
       if (tone === m[2]) continue;
@@ -200,8 +263,13 @@ function wrongReadings(word: string): readonly string[] {
       out.add(convert(changed, { format: 'numToSymbol' }));
     }
   });
+  out.delete(reading);
   return [...out];
 }
+
+/** The reading of a word of a list: as the list gives it, else in the word's own context. */
+const readingOfEntry = (e: WordEntry): string =>
+  e.glossKind === 'reading' && e.gloss !== undefined && isPinyin(e.gloss) ? e.gloss : pinyin(e.term);
 
 /** Wrong spellings of an English word: two letters swapped, one left out, one doubled. */
 function misspellings(word: string): readonly string[] {
@@ -215,13 +283,14 @@ function misspellings(word: string): readonly string[] {
   return [...out].filter((w) => /\p{L}/u.test(w));
 }
 
-/** Readings of Chinese words and spellings of English words from a word list. */
-function wordFamily(items: readonly string[], random: Random): Family {
-  return items.flatMap((word) => {
-    if (hasHan(word)) {
-      if (![...word].every(isHan)) return [];
-      const right = pinyin(word);
-      const wrong = wrongReadings(word);
+/** Readings of the Chinese words of a list and spellings of its English words. */
+function wordFamily(entries: readonly WordEntry[], random: Random): Family {
+  const words = new Set(entries.map((e) => writtenForm(e).toLowerCase()));
+  return entries.flatMap((e) => {
+    const word = writtenForm(e);
+    if ([...word].every(isHan)) {
+      const right = readingOfEntry(e);
+      const wrong = wrongReadings(right);
       const explanation = `「${word}」读作「${right}」。`;
       return [
         single(`「${word}」的正确读音是？`, right, wrong, explanation, random),
@@ -229,7 +298,8 @@ function wordFamily(items: readonly string[], random: Random): Family {
       ];
     }
     if (!/^[a-z][a-z'-]{2,}$/i.test(word)) return [];
-    const wrong = misspellings(word);
+    // A misspelling that is another word of the list would be right too.
+    const wrong = misspellings(word).filter((w) => !words.has(w.toLowerCase()));
     const explanation = `正确的拼写是「${word}」。`;
     return [
       single('下列单词拼写正确的是？', word, wrong, explanation, random),
@@ -238,41 +308,55 @@ function wordFamily(items: readonly string[], random: Random): Family {
   });
 }
 
+/** A question of a question sheet, or a key point asked as one; the other options are other answers. */
+function answerFamily(pairs: readonly { question: string; answer: string }[], random: Random): Family {
+  if (pairs.length < 2) return [];
+  const answers = pairs.map((q) => q.answer);
+  return pairs.flatMap((q) => {
+    const explanation = `答案：${q.answer}`;
+    return [
+      single(q.question, q.answer, answers, explanation, random),
+      judge(
+        (x) => `「${q.question}」的答案是「${shorten(x)}」。`,
+        q.answer,
+        nearest(q.answer, answers, random),
+        explanation,
+        random,
+      ),
+    ];
+  });
+}
+
+/** The title a text is quoted under: its own, the material's, or "本资料". */
+function textTitles(doc: MaterialDocument, materialTitle: string): readonly string[] {
+  return doc.texts.map((t, i) => sourceName(t.title ?? (i === 0 ? materialTitle : undefined)));
+}
+
 /**
- * Single-choice and true/false questions built from the material: matching terms with meanings,
- * question/answer pairs, readings and spellings of list words, next and previous lines, missing
- * characters and altered lines. Kinds are taken in turn so that a quiz mixes them.
+ * Single-choice and true/false questions built from the document: next and previous verses, missing
+ * characters and altered verses of its texts; meanings, readings and spellings of its word list; the
+ * answers of its questions and key points. Kinds are taken in turn so that a quiz mixes them.
  */
 export function buildQuizQuestions(
-  material: QuizMaterial,
+  doc: MaterialDocument,
+  materialTitle: string,
   random: Random = Math.random,
 ): readonly QuizQuestion[] {
-  const { body, title, contentType } = material;
-  const lines = clauses(body).filter((c) => comparableLength(c) >= 2);
-  const pairs = termPairs(body);
-  const families: Family[] = [];
-  // A poem's "作者：李白" is not a glossary: pairs count when they make up most of the material.
-  if (pairs.length >= 2 && pairs.length * 2 >= nonEmptyLines(body).length)
-    families.push(pairFamily(pairs, random));
-  // A line of a poem may end in a question mark; only a knowledge sheet reads such lines as questions.
-  const questionSheet =
-    hasMarkedQuestionAnswers(body) || (contentType === 'knowledge' && hasQuestionAnswerPairs(body));
-  if (questionSheet) families.push(answerFamily(body, random));
-  if (contentType === 'dictation') families.push(wordFamily(buildDictationItems(body), random));
-  const textFamilies = () => [
-    sequenceFamily(lines, random),
-    blankFamily(lines, random),
-    alteredFamily(title, lines, random),
+  const pieces = versesOf(doc);
+  const entries = doc.rows.flatMap((r) => r.entries);
+  // A point without a statement is recited from a cue; it has no one right option.
+  const asked = [
+    ...doc.questions.filter((q) => wordCharCount(q.answer) > 0),
+    ...doc.points.flatMap((p) => statementQuestion(p) ?? []),
   ];
-  const withText = families.length === 0 || contentType === 'textPoem';
-  if (withText) families.push(...textFamilies());
-  const count = (fs: readonly Family[]) => fs.reduce((n, f) => n + f.filter(Boolean).length, 0);
-  // Too little of one kind: every other kind the material allows fills up the quiz.
-  if (count(families) < 3) {
-    if (!withText) families.push(...textFamilies());
-    if (contentType !== 'dictation') families.push(wordFamily(buildDictationItems(body), random));
-  }
-
+  const families: Family[] = [
+    sequenceFamily(pieces, random),
+    blankFamily(pieces, random),
+    alteredFamily(pieces, textTitles(doc, materialTitle), random),
+    glossFamily(entries, random),
+    wordFamily(entries, random),
+    answerFamily(asked, random),
+  ];
   const queues = families.map((f) =>
     shuffle(
       f.filter((q): q is QuizQuestion => q !== undefined),

@@ -1,13 +1,16 @@
+import { type MaterialDocument, readMaterial } from '@lumivo/shared/material/read-material';
 import { buildDictationItems } from './dictation-items.js';
 import { buildKnowledgeQuestions, type KnowledgeQuestion } from './knowledge-questions.js';
 import { buildQuizQuestions, type QuizQuestion, type Random } from './quiz-questions.js';
-import { buildReciteSegments } from './recite-segments.js';
+import { buildReciteItems } from './recite-segments.js';
 import { hasWordChar } from './text-normalise.js';
 
 export const CHECK_METHODS = ['recite', 'knowledge_recite', 'dictation', 'quiz'] as const;
 export type CheckMethodWire = (typeof CHECK_METHODS)[number];
 
 export const EMPTY_MATERIAL = '资料内容为空，无法生成抽查';
+/** The material has text, but only headings, page furniture or scraps a photo left. */
+export const NOTHING_TO_CHECK = '未找到可抽查的内容';
 export const TOO_LITTLE_FOR_QUIZ = '资料内容过少，无法生成小测题目';
 
 export interface SessionMaterial {
@@ -15,6 +18,7 @@ export interface SessionMaterial {
   readonly title: string;
   readonly mode: string;
   readonly contentType: string;
+  readonly subject?: string;
   readonly body: string;
 }
 
@@ -29,11 +33,41 @@ export interface SessionPayload {
   readonly dictationItems?: readonly string[];
   readonly quizQuestions?: readonly QuizQuestion[];
   readonly reciteSegments?: readonly string[];
+  /** Knowledge recital, or a recital of a question sheet: each question with its answer. */
   readonly reciteQuestions?: readonly KnowledgeQuestion[];
 }
 
+export type SessionFailure = 'empty' | 'nothingToCheck' | 'tooLittleForQuiz';
+
 export type SessionBuild =
-  { readonly ok: true; readonly session: SessionPayload } | { readonly ok: false; readonly message: string };
+  | { readonly ok: true; readonly session: SessionPayload }
+  | { readonly ok: false; readonly reason: SessionFailure; readonly message: string };
+
+const MESSAGES: Readonly<Record<SessionFailure, string>> = {
+  empty: EMPTY_MATERIAL,
+  nothingToCheck: NOTHING_TO_CHECK,
+  tooLittleForQuiz: TOO_LITTLE_FOR_QUIZ,
+};
+
+const fail = (reason: SessionFailure): SessionBuild => ({ ok: false, reason, message: MESSAGES[reason] });
+
+/** True when the document holds nothing a check could ask: only headings, furniture and scraps. */
+export const isEmptyDocument = (doc: MaterialDocument): boolean =>
+  doc.texts.length === 0 && doc.rows.length === 0 && doc.questions.length === 0 && doc.points.length === 0;
+
+/** The document of a material, as every session builder and card builder reads it. */
+export const documentOf = (material: {
+  readonly title: string;
+  readonly body: string;
+  readonly contentType: string;
+  readonly subject?: string;
+}): MaterialDocument =>
+  readMaterial({
+    body: material.body,
+    title: material.title,
+    contentType: material.contentType,
+    ...(material.subject === undefined ? {} : { subject: material.subject }),
+  });
 
 /** Builds what a check of this material needs; fails with the user-facing reason when it cannot. */
 export function buildSession(
@@ -43,7 +77,9 @@ export function buildSession(
   random: Random = Math.random,
 ): SessionBuild {
   const body = material.body.trim();
-  if (!hasWordChar(body)) return { ok: false, message: EMPTY_MATERIAL };
+  if (!hasWordChar(body)) return fail('empty');
+  const doc = documentOf({ ...material, body });
+  if (isEmptyDocument(doc)) return fail('nothingToCheck');
   const base = {
     sessionId,
     contentId: material.id,
@@ -55,26 +91,24 @@ export function buildSession(
   };
   switch (method) {
     case 'dictation': {
-      const dictationItems = buildDictationItems(body);
-      if (dictationItems.length === 0) return { ok: false, message: EMPTY_MATERIAL };
+      const dictationItems = buildDictationItems(doc);
+      if (dictationItems.length === 0) return fail('nothingToCheck');
       return { ok: true, session: { ...base, dictationItems } };
     }
     case 'quiz': {
-      const quizQuestions = buildQuizQuestions(
-        { title: material.title, body, contentType: material.contentType },
-        random,
-      );
-      if (quizQuestions.length === 0) return { ok: false, message: TOO_LITTLE_FOR_QUIZ };
+      const quizQuestions = buildQuizQuestions(doc, material.title, random);
+      if (quizQuestions.length === 0) return fail('tooLittleForQuiz');
       return { ok: true, session: { ...base, quizQuestions } };
     }
     case 'recite': {
-      const reciteSegments = buildReciteSegments(body);
-      if (reciteSegments.length === 0) return { ok: false, message: EMPTY_MATERIAL };
-      return { ok: true, session: { ...base, reciteSegments } };
+      const items = buildReciteItems(doc);
+      const count = 'reciteSegments' in items ? items.reciteSegments.length : items.reciteQuestions.length;
+      if (count === 0) return fail('nothingToCheck');
+      return { ok: true, session: { ...base, ...items } };
     }
     case 'knowledge_recite': {
-      const reciteQuestions = buildKnowledgeQuestions(body);
-      if (reciteQuestions.length === 0) return { ok: false, message: EMPTY_MATERIAL };
+      const reciteQuestions = buildKnowledgeQuestions(doc, material.title);
+      if (reciteQuestions.length === 0) return fail('nothingToCheck');
       return { ok: true, session: { ...base, reciteQuestions } };
     }
   }

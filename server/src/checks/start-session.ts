@@ -2,10 +2,11 @@ import type { Kysely } from 'kysely';
 import { insertSession } from '../db/check-sessions.js';
 import { newId } from '../db/ids.js';
 import type { Database } from '../db/schema.js';
-import { validationError } from '../envelope.js';
+import { ApiError, validationError } from '../envelope.js';
 import {
   buildSession,
   type CheckMethodWire,
+  NOTHING_TO_CHECK,
   type SessionMaterial,
   type SessionPayload,
 } from './session-builder.js';
@@ -15,11 +16,17 @@ export interface StartMaterial extends SessionMaterial {
   readonly subject: string;
 }
 
+/** A material with text in which nothing can be checked; the app shows the message as it is. */
+export const NOTHING_TO_CHECK_ERRNO = 1008;
+export const nothingToCheckError = (): ApiError =>
+  new ApiError(422, NOTHING_TO_CHECK_ERRNO, NOTHING_TO_CHECK);
+
 /** Builds the session of a new check, or refuses with the user-facing reason. */
 export function buildStartedSession(material: StartMaterial, method: CheckMethodWire): SessionPayload {
   const built = buildSession(newId('s'), material, method);
-  if (!built.ok) throw validationError(built.message);
-  return built.session;
+  if (built.ok) return built.session;
+  if (built.reason === 'nothingToCheck') throw nothingToCheckError();
+  throw validationError(built.message);
 }
 
 /** Stores a started session for its user, who alone may submit it. */

@@ -57,16 +57,39 @@ export async function findDecomposition(
     .executeTakeFirst();
 }
 
-/** The number of flash cards made from each of a user's materials, by material id. */
+/**
+ * The number of flash cards of each of a user's materials, by material id: the cards of its latest
+ * decomposition of each kind, so that decomposing a material again replaces its count, not adds to it.
+ */
 export async function flashCardCounts(
   db: Kysely<Database>,
   userId: string,
 ): Promise<ReadonlyMap<string, number>> {
   const rows = await tables(db)
-    .selectFrom('decompositions')
-    .select(['content_id', (eb) => eb.fn.sum<number | string>('card_count').as('cards')])
-    .where('user_id', '=', userId)
-    .groupBy('content_id')
+    .selectFrom('decompositions as d')
+    .select(['d.content_id', (eb) => eb.fn.sum<number | string>('d.card_count').as('cards')])
+    .where('d.user_id', '=', userId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('decompositions as later')
+            .select('later.id')
+            .whereRef('later.user_id', '=', 'd.user_id')
+            .whereRef('later.content_id', '=', 'd.content_id')
+            .whereRef('later.type', '=', 'd.type')
+            .where((eb) =>
+              eb.or([
+                eb('later.created_at', '>', eb.ref('d.created_at')),
+                eb.and([
+                  eb('later.created_at', '=', eb.ref('d.created_at')),
+                  eb('later.id', '>', eb.ref('d.id')),
+                ]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .groupBy('d.content_id')
     .execute();
   return new Map(rows.map((r) => [r.content_id, Number(r.cards)]));
 }

@@ -4,6 +4,7 @@ import { requireUser, userOf } from '../auth/index.js';
 import type { CheckOutcome } from '../checks/check-outcome.js';
 import { scoreDictation } from '../checks/score-dictation.js';
 import { scoreKnowledge } from '../checks/score-knowledge.js';
+import { scoreQuestionRecital } from '../checks/score-question-recital.js';
 import { scoreQuiz } from '../checks/score-quiz.js';
 import { scoreRecite } from '../checks/score-recite.js';
 import { CHECK_METHODS, type CheckMethodWire } from '../checks/session-builder.js';
@@ -77,7 +78,14 @@ const storedSession = z.object({
   quizQuestions: z.array(storedQuizQuestion).optional(),
   reciteSegments: z.array(z.string()).optional(),
   reciteQuestions: z
-    .array(z.object({ question: z.string(), reference: z.string(), index: z.number().int() }))
+    .array(
+      z.object({
+        question: z.string(),
+        reference: z.string(),
+        index: z.number().int(),
+        points: z.array(z.object({ text: z.string(), items: z.array(z.string()) })).optional(),
+      }),
+    )
     .optional(),
 });
 type StoredSession = z.infer<typeof storedSession>;
@@ -92,7 +100,10 @@ function score(method: CheckMethodWire, session: StoredSession, body: SubmitBody
     case 'quiz':
       return scoreQuiz(session.quizQuestions ?? [], answers);
     case 'recite':
-      return scoreRecite(session.reciteSegments ?? [], segments, userText);
+      // A question sheet is recited question by question, each answer against its own answer.
+      return session.reciteSegments === undefined && session.reciteQuestions !== undefined
+        ? scoreQuestionRecital(session.reciteQuestions, segments, userText)
+        : scoreRecite(session.reciteSegments ?? [], segments, userText);
     case 'knowledge_recite':
       return scoreKnowledge(session.reciteQuestions ?? [], segments, userText);
   }

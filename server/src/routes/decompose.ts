@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireUser, userOf } from '../auth/index.js';
+import { documentOf, isEmptyDocument } from '../checks/session-builder.js';
+import { nothingToCheckError } from '../checks/start-session.js';
 import { hasWordChar } from '../checks/text-normalise.js';
 import { findContent } from '../db/contents.js';
 import {
@@ -11,12 +13,14 @@ import {
 } from '../db/decompositions.js';
 import { isoTime, newId } from '../db/ids.js';
 import { internalError, notFoundError, ok, validationError } from '../envelope.js';
-import { buildFlashCards, DECOMPOSE_TYPES } from '../study/flash-cards.js';
+import { DECOMPOSE_TYPES, flashCardsOf } from '../study/flash-cards.js';
 import { CONTENT_NOT_FOUND } from './contents.js';
 import { idParams } from './params.js';
 
 export const DECOMPOSE_NOT_FOUND = '拆解记录不存在';
 export const EMPTY_FOR_DECOMPOSE = '资料内容为空，无法拆解';
+/** A poem, word list or question sheet has no paragraphs to draw key sentences from. */
+export const NO_PARAGRAPHS = '这份资料没有成段的文章，请选择提纲拆解或单词拆解';
 
 const decomposeBody = z.object({
   contentId: z.string().min(1).max(64),
@@ -56,11 +60,18 @@ export const decomposeRoutes: FastifyPluginAsyncZod = async (app) => {
     const content = await findContent(app.db, userId, contentId);
     if (content === undefined) throw notFoundError(CONTENT_NOT_FOUND);
     if (!hasWordChar(content.body)) throw validationError(EMPTY_FOR_DECOMPOSE);
+    const doc = documentOf({
+      title: content.title,
+      body: content.body,
+      contentType: content.content_type,
+      subject: content.subject,
+    });
+    if (isEmptyDocument(doc)) throw nothingToCheckError();
+    const drafts = flashCardsOf(doc, content.title, type);
+    if (drafts.length === 0 && type === 'paragraph') throw validationError(NO_PARAGRAPHS);
+    if (drafts.length === 0) throw nothingToCheckError();
     const id = newId('d');
-    const cards = buildFlashCards(
-      { title: content.title, body: content.body, contentType: content.content_type },
-      type,
-    ).map((card, i) => ({ id: `${id}_${i + 1}`, ...card, type }));
+    const cards = drafts.map((card, i) => ({ id: `${id}_${i + 1}`, ...card, type }));
     const row = await insertDecomposition(app.db, {
       id,
       user_id: userId,

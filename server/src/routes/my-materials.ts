@@ -14,7 +14,6 @@ export const myMaterialsRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/vantiro/my-materials', { schema: { querystring: myMaterialsQuery } }, async (request) => {
     const userId = userOf(request).id;
     const rows = await listContents(app.db, userId, request.query.subject);
-    // The cards of every decomposition made from the material.
     const counts = await flashCardCounts(app.db, userId);
     return ok(
       rows.map((row) => ({

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireUser, userOf } from '../auth/index.js';
+import { documentOf, isEmptyDocument } from '../checks/session-builder.js';
+import { nothingToCheckError } from '../checks/start-session.js';
 import { hasWordChar } from '../checks/text-normalise.js';
 import { findContent } from '../db/contents.js';
 import { notFoundError, ok, validationError } from '../envelope.js';
@@ -19,11 +21,15 @@ export const practiceRoutes: FastifyPluginAsyncZod = async (app) => {
     const content = await findContent(app.db, userOf(request).id, request.query.contentId);
     if (content === undefined) throw notFoundError(CONTENT_NOT_FOUND);
     if (!hasWordChar(content.body)) throw validationError(EMPTY_FOR_PRACTICE);
-    const practice = buildPractice({
+    const material = {
       title: content.title,
       body: content.body,
       contentType: content.content_type,
-    });
+      subject: content.subject,
+    };
+    const doc = documentOf(material);
+    if (isEmptyDocument(doc)) throw nothingToCheckError();
+    const practice = buildPractice(doc, content.title);
     return ok({ contentId: content.id, cards: practice.cards, choices: practice.choices });
   });
 };

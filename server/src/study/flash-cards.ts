@@ -1,4 +1,6 @@
-import { hasWordChar } from '../checks/text-normalise.js';
+import type { MaterialDocument } from '@lumivo/shared/material/read-material';
+import { hasWordChar } from '@lumivo/shared/material/text';
+import { documentOf } from '../checks/session-builder.js';
 import { outlineCards } from './outline-cards.js';
 import { paragraphCards } from './paragraph-cards.js';
 import type { CardDraft, StudyMaterial } from './study-material.js';
@@ -15,14 +17,21 @@ export const MAX_FLASH_CARDS = 200;
 const usable = (card: CardDraft) => hasWordChar(card.question) && hasWordChar(card.answer);
 
 /** The flash cards of a material for one kind of decomposition, in the material's order. */
-export function buildFlashCards(material: StudyMaterial, type: DecomposeType): readonly CardDraft[] {
-  if (!hasWordChar(material.body)) return [];
+export const buildFlashCards = (material: StudyMaterial, type: DecomposeType): readonly CardDraft[] =>
+  flashCardsOf(documentOf(material), material.title, type);
+
+/** The flash cards of a material's document for one kind of decomposition. */
+export function flashCardsOf(
+  doc: MaterialDocument,
+  materialTitle: string,
+  type: DecomposeType,
+): readonly CardDraft[] {
   const cards =
     type === 'outline'
-      ? outlineCards(material)
+      ? outlineCards(doc, materialTitle)
       : type === 'paragraph'
-        ? paragraphCards(material.body)
-        : wordCards(material);
+        ? paragraphCards(doc)
+        : wordCards(doc);
   const seen = new Set<string>();
   return cards
     .filter((card) => {

@@ -1,34 +1,25 @@
-import { buildDictationItems } from '../checks/dictation-items.js';
-import { buildKnowledgeQuestions, hasQuestionAnswerPairs } from '../checks/knowledge-questions.js';
-import { isPinyin, termPairs } from '../checks/material-lines.js';
-import { buildReciteSegments } from '../checks/recite-segments.js';
-import { type CardDraft, linesWithoutHeadings, type StudyMaterial, sourceName } from './study-material.js';
-import { spellingCard } from './word-cards.js';
+import { knowledgeQuestions } from '@lumivo/shared/material/knowledge-questions';
+import type { MaterialDocument } from '@lumivo/shared/material/read-material';
+import type { CardDraft } from './study-material.js';
+import { listEntry, meaningCard, spellingCard } from './word-cards.js';
+
+/** Enough for any material a child learns at once; the deck is cut to its limit afterwards. */
+const MAX_POINTS = 1000;
 
 /**
- * One card per point: a question/answer pair or key point of a knowledge sheet, a term of a
- * glossary, an entry of a word list, or a line of a text or poem prompted by the line before it.
+ * One card per point: a question and its answer, a key point, a verse prompted by the one before it;
+ * for a word list, each word's meaning, or its writing from its reading.
  */
-export function outlineCards(material: StudyMaterial): readonly CardDraft[] {
-  const { body, contentType } = material;
-  if (contentType === 'knowledge' || hasQuestionAnswerPairs(body)) {
-    const questions = buildKnowledgeQuestions(body);
-    if (questions.length > 0) return questions.map((q) => ({ question: q.question, answer: q.reference }));
-  }
-  const pairs = termPairs(body);
-  if (pairs.length > 0) {
-    return pairs.map((p) => ({
-      question: isPinyin(p.meaning) ? `「${p.term}」怎么读？` : `「${p.term}」是什么意思？`,
-      answer: p.meaning,
+export function outlineCards(doc: MaterialDocument, materialTitle: string): readonly CardDraft[] {
+  if (doc.questions.length > 0 || doc.points.length > 0 || doc.texts.length > 0) {
+    return knowledgeQuestions(doc, materialTitle, MAX_POINTS).map((q) => ({
+      question: q.question,
+      answer: q.answer,
     }));
   }
-  if (contentType === 'dictation') {
-    const items = buildDictationItems(body).map((term) => spellingCard({ term }));
-    if (items.length > 0) return items;
-  }
-  const lines = buildReciteSegments(linesWithoutHeadings(body).join('\n'));
-  return lines.map((line, i) => ({
-    question: i === 0 ? `${sourceName(material.title)}的第一句是？` : `「${lines[i - 1]}」的下一句是？`,
-    answer: line,
-  }));
+  return doc.rows.flatMap((row) =>
+    row.entries
+      .map(listEntry)
+      .map((entry) => (entry.meaning === undefined ? spellingCard(entry) : meaningCard(entry)!)),
+  );
 }

@@ -1,6 +1,6 @@
+import type { MaterialDocument } from '@lumivo/shared/material/read-material';
 import { buildQuizQuestions, type Random } from '../checks/quiz-questions.js';
-import { buildFlashCards } from './flash-cards.js';
-import type { StudyMaterial } from './study-material.js';
+import { flashCardsOf } from './flash-cards.js';
 
 export interface PracticeCardJson {
   readonly id: string;
@@ -33,13 +33,17 @@ const answerable = (c: Omit<PracticeChoiceJson, 'id'>) =>
   c.correctIndex < c.options.length;
 
 /** Practice cards (the material's points) and single-choice items built like a quiz's questions. */
-export function buildPractice(material: StudyMaterial, random: Random = Math.random): Practice {
-  const outline = buildFlashCards(material, 'outline');
-  const points = outline.length > 0 ? outline : buildFlashCards(material, 'word');
+export function buildPractice(
+  doc: MaterialDocument,
+  materialTitle: string,
+  random: Random = Math.random,
+): Practice {
+  const outline = flashCardsOf(doc, materialTitle, 'outline');
+  const points = outline.length > 0 ? outline : flashCardsOf(doc, materialTitle, 'word');
   const cards = points
     .slice(0, MAX_PRACTICE_CARDS)
     .map((card, i) => ({ id: `card_${i + 1}`, question: card.question, answer: card.answer }));
-  const choices = buildQuizQuestions(material, random)
+  const choices = buildQuizQuestions(doc, materialTitle, random)
     .map((q) =>
       q.type === 'single'
         ? { question: q.question, options: q.options, correctIndex: q.correct }

@@ -1,74 +1,129 @@
+import type { WordEntry as ListEntry, MaterialDocument } from '@lumivo/shared/material/read-material';
+import { hasHan, isPinyin } from '@lumivo/shared/material/text';
 import { pinyin } from 'pinyin-pro';
-import { buildDictationItems } from '../checks/dictation-items.js';
-import { clauses, isPinyin, parseTermPair, sentences, termPairs } from '../checks/material-lines.js';
-import { hasHan, hasWordChar, isHan, nonEmptyLines } from '../checks/text-normalise.js';
-import { type CardDraft, linesWithoutHeadings, type StudyMaterial } from './study-material.js';
+import type { CardDraft } from './study-material.js';
+import { learnableWords } from './text-words.js';
 
-/** A word to learn, with its meaning (or reading) when the material gives one. */
+/** A word to learn, with its meaning and reading when the material gives them or its context tells. */
 export interface WordEntry {
   readonly term: string;
   readonly meaning?: string;
+  readonly reading?: string;
 }
 
 /** Enough words for one sitting; each gives up to three cards. */
 export const MAX_WORD_ENTRIES = 60;
-/** Characters of a running text too common to be worth a card. */
-const COMMON_HAN = new Set([...'的了是在和也就都而及与着之其或一不我你他她它们这那有为以于上下个']);
 const COMMON_LATIN = new Set(['the', 'and', 'that', 'this', 'with', 'from', 'have', 'there', 'they', 'what']);
 const MAX_HINT_CHARS = 30;
 const BLANK = '____';
 
-const isEnglishWord = (text: string) => /^[a-z][a-z'’-]*(?: [a-z][a-z'’-]*){0,3}$/i.test(text);
-const isChineseWord = (text: string) => [...text].length <= 6 && [...text].every(isHan);
-
 const hint = (text: string) =>
   [...text].length > MAX_HINT_CHARS ? `${[...text].slice(0, MAX_HINT_CHARS).join('')}…` : text;
 
-/** Glossary lines, the entries of a word list, or the characters and words of a running text. */
-export function wordEntries(material: StudyMaterial): readonly WordEntry[] {
-  const { body } = material;
-  const pairs = termPairs(body);
-  if (pairs.length > 0) return pairs.slice(0, MAX_WORD_ENTRIES);
-  if (material.contentType === 'dictation') {
-    const items = buildDictationItems(body).filter((w) => isChineseWord(w) || isEnglishWord(w));
-    if (items.length > 0) return items.slice(0, MAX_WORD_ENTRIES).map((term) => ({ term }));
-  }
-  const seen = new Set<string>();
-  const entries: WordEntry[] = [];
-  const add = (term: string) => {
-    const key = term.toLowerCase();
-    if (seen.has(key) || entries.length === MAX_WORD_ENTRIES) return;
-    seen.add(key);
-    entries.push({ term });
-  };
-  const text = linesWithoutHeadings(body).join('\n');
-  if (hasHan(text)) {
-    for (const ch of text) if (isHan(ch) && !COMMON_HAN.has(ch)) add(ch);
-  } else {
-    for (const word of text.match(/[a-z][a-z'’-]{3,}/gi) ?? []) {
-      if (!COMMON_LATIN.has(word.toLowerCase())) add(word);
-    }
-  }
-  return entries;
+/** The clauses of the document's texts, and the example sentences of its word list. */
+function contextsOf(doc: MaterialDocument): readonly string[] {
+  return [
+    ...doc.texts.flatMap((t) => t.paragraphs.flatMap((p) => p.sentences.flatMap((s) => s.clauses))),
+    ...doc.examples,
+  ];
 }
 
-const readingOf = (entry: WordEntry): string | undefined =>
-  entry.meaning !== undefined && isPinyin(entry.meaning)
-    ? entry.meaning
-    : hasHan(entry.term)
-      ? pinyin(entry.term)
-      : undefined;
+/**
+ * The reading of a Chinese word where the text uses it ("长" of 长大 is zhǎng, of 长城 cháng); a word
+ * without context is read as a word, not character by character.
+ */
+export function readingInContext(word: string, contexts: readonly string[]): string {
+  for (const context of contexts) {
+    const at = context.indexOf(word);
+    if (at < 0) continue;
+    const readings = pinyin(context, { type: 'array' });
+    // One reading per character; anything else (a run of letters read as one) falls back to the word.
+    if (readings.length !== [...context].length) break;
+    const start = [...context.slice(0, at)].length;
+    return readings.slice(start, start + [...word].length).join(' ');
+  }
+  return pinyin(word);
+}
 
-const realMeaning = (entry: WordEntry): string | undefined =>
-  entry.meaning !== undefined && !isPinyin(entry.meaning) ? entry.meaning : undefined;
+const entryKey = (term: string) => term.toLowerCase();
+
+/** A word of a list as a card is made of it: its meaning, or the reading the list gives. */
+export function listEntry(entry: ListEntry): WordEntry {
+  const meaning = entry.glossKind === 'meaning' ? entry.gloss : undefined;
+  const reading =
+    entry.glossKind === 'reading' && entry.gloss !== undefined && isPinyin(entry.gloss)
+      ? entry.gloss
+      : undefined;
+  return {
+    term: entry.term,
+    ...(meaning === undefined ? {} : { meaning }),
+    ...(reading === undefined ? {} : { reading }),
+  };
+}
+
+/**
+ * The words of a list with their meanings or readings; else the words of a Chinese text worth learning
+ * (with the meanings its notes give) or the longer words of an English text; else the terms its key
+ * points define.
+ */
+export function wordEntries(doc: MaterialDocument): readonly WordEntry[] {
+  const contexts = contextsOf(doc);
+  const seen = new Set<string>();
+  const out: WordEntry[] = [];
+  const add = (entry: WordEntry) => {
+    const key = entryKey(entry.term);
+    if (seen.has(key) || out.length === MAX_WORD_ENTRIES) return;
+    seen.add(key);
+    out.push(entry);
+  };
+  const withReading = (term: string, meaning?: string, given?: string): WordEntry => {
+    const reading = given ?? (hasHan(term) ? readingInContext(term, contexts) : undefined);
+    return {
+      term,
+      ...(meaning === undefined ? {} : { meaning }),
+      ...(reading === undefined ? {} : { reading }),
+    };
+  };
+  for (const entry of doc.rows.flatMap((r) => r.entries).map(listEntry)) {
+    add(withReading(entry.term, entry.meaning, entry.reading));
+  }
+  if (out.length > 0) return out;
+  const texts = doc.texts.flatMap((t) => t.paragraphs.flatMap((p) => p.sentences.map((s) => s.text)));
+  const notes = new Map(doc.notes.map((n) => [n.term, n.gloss]));
+  for (const note of doc.notes) add(withReading(note.term, note.gloss));
+  const chinese = texts.join('');
+  if (hasHan(chinese)) {
+    for (const word of learnableWords(chinese)) add(withReading(word, notes.get(word)));
+  } else {
+    for (const word of texts.join(' ').match(/[a-z][a-z'’-]{3,}/gi) ?? []) {
+      if (!COMMON_LATIN.has(word.toLowerCase())) add({ term: word });
+    }
+  }
+  if (out.length > 0) return out;
+  for (const point of doc.points) {
+    if (
+      point.term !== undefined &&
+      point.statement !== undefined &&
+      point.term !== trimBody(point.statement.body)
+    ) {
+      add(withReading(point.term, point.statement.body));
+    }
+  }
+  if (out.length > 0) return out;
+  const said = [...doc.points.map((p) => p.text), ...doc.questions.map((q) => q.answer)].join('');
+  for (const word of learnableWords(said)) add(withReading(word));
+  return out;
+}
+
+const trimBody = (body: string) => body.replace(/[\p{P}\s]+$/u, '');
 
 /** The meaning of a word, or for a Chinese word without one its reading. */
 export function meaningCard(entry: WordEntry): CardDraft | undefined {
-  const meaning = realMeaning(entry);
+  const meaning = entry.meaning;
   if (meaning !== undefined) {
     return { question: `「${entry.term}」是什么意思？`, answer: meaning, category: '词义' };
   }
-  const reading = readingOf(entry);
+  const reading = entry.reading ?? (hasHan(entry.term) ? pinyin(entry.term) : undefined);
   if (reading === undefined) return undefined;
   return { question: `「${entry.term}」怎么读？`, answer: reading, category: '读音' };
 }
@@ -79,13 +134,13 @@ const masked = (word: string) =>
 
 /** Writing the word from its meaning or reading. */
 export function spellingCard(entry: WordEntry): CardDraft {
-  const meaning = realMeaning(entry);
+  const meaning = entry.meaning;
   if (!hasHan(entry.term)) {
     const question =
       meaning === undefined ? `补全单词的拼写：${masked(entry.term)}` : `「${hint(meaning)}」用英语怎么写？`;
     return { question, answer: entry.term, category: '拼写' };
   }
-  const reading = readingOf(entry) ?? '';
+  const reading = entry.reading ?? pinyin(entry.term);
   const gloss = meaning === undefined ? '' : `（意思：${hint(meaning)}）`;
   return { question: `「${reading}」对应的字词怎么写？${gloss}`, answer: entry.term, category: '拼写' };
 }
@@ -94,24 +149,13 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 const termPattern = (term: string) =>
   hasHan(term) ? new RegExp(escapeRegExp(term), 'u') : new RegExp(`\\b${escapeRegExp(term)}\\b`, 'iu');
 
-/**
- * The sentences and clauses that can show how a word is used: not a glossary line ("apple 苹果")
- * and not a line of the list itself ("春天 夏天 秋天").
- */
-export function exampleUnits(body: string, entries: readonly WordEntry[]): readonly string[] {
-  const patterns = entries.map(
-    (e) => new RegExp(termPattern(e.term).source, `${termPattern(e.term).flags}g`),
-  );
-  const isListLine = (line: string) => !hasWordChar(patterns.reduce((rest, p) => rest.replace(p, ' '), line));
-  return nonEmptyLines(body)
-    .filter((line) => parseTermPair(line) === undefined && !isListLine(line))
-    .flatMap((line) => (hasHan(line) ? clauses(line) : sentences(line)));
-}
-
-/** A sentence or clause of the material that uses the word, with the word left out. */
-export function usageCard(entry: WordEntry, examples: readonly string[]): CardDraft | undefined {
+/** A clause or example sentence of the material that uses the word, with the word left out. */
+export function usageCard(entry: WordEntry, contexts: readonly string[]): CardDraft | undefined {
   const pattern = termPattern(entry.term);
-  const example = examples.find((unit) => pattern.test(unit));
+  // The word alone, or a verse made only of it, shows nothing of how it is used.
+  const example = contexts.find(
+    (unit) => pattern.test(unit) && unit.replace(pattern, '').replace(/[\p{P}\s]/gu, '') !== '',
+  );
   if (example === undefined) return undefined;
   return {
     question: `「${example.replace(pattern, BLANK)}」空缺处应填什么？`,
@@ -121,11 +165,10 @@ export function usageCard(entry: WordEntry, examples: readonly string[]): CardDr
 }
 
 /** Meaning (or reading), spelling and usage cards per word. */
-export function wordCards(material: StudyMaterial): readonly CardDraft[] {
-  const entries = wordEntries(material);
-  const examples = exampleUnits(material.body, entries);
-  return entries.flatMap((entry) =>
-    [meaningCard(entry), spellingCard(entry), usageCard(entry, examples)].filter(
+export function wordCards(doc: MaterialDocument): readonly CardDraft[] {
+  const contexts = contextsOf(doc);
+  return wordEntries(doc).flatMap((entry) =>
+    [meaningCard(entry), spellingCard(entry), usageCard(entry, contexts)].filter(
       (card): card is CardDraft => card !== undefined,
     ),
   );

@@ -1,0 +1,75 @@
+import { isHan } from '@lumivo/shared/material/text';
+import { Jieba } from '@node-rs/jieba';
+import { dict } from '@node-rs/jieba/dict.js';
+
+/**
+ * The words of a Chinese text worth a card: words of two to four characters that name, describe or
+ * do something ("故乡", "举头", "碧绿"), not the function words and everyday words every child knows.
+ */
+
+// Loading the dictionary takes a few hundred milliseconds: done once, on the first word decomposition.
+let segmenter: Jieba | undefined;
+const jieba = (): Jieba => {
+  segmenter ??= Jieba.withDict(dict);
+  return segmenter;
+};
+
+/** Parts of speech worth learning: nouns, verbs, adjectives, idioms, time and place words. */
+const CONTENT_TAG = /^(?:n|nz|ns|nt|v|vn|vd|a|an|ad|i|l|t|s|z)$/u;
+const EVERYDAY = new Set([
+  '时候',
+  '现在',
+  '起来',
+  '出来',
+  '下来',
+  '上来',
+  '过来',
+  '回来',
+  '看见',
+  '知道',
+  '觉得',
+  '东西',
+  '地方',
+  '事情',
+  '没有',
+  '已经',
+  '可以',
+  '可能',
+  '应该',
+  '开始',
+  '大家',
+  '孩子',
+  '朋友',
+  '今天',
+  '明天',
+  '昨天',
+  '一起',
+  '一样',
+  '一下',
+  '一点',
+  '看到',
+  '听到',
+  '说话',
+  '进行',
+  '成为',
+  '发现',
+  '认为',
+  '希望',
+  '喜欢',
+]);
+const MIN_CHARS = 2;
+const MAX_CHARS = 4;
+
+/** The words of `text` worth learning, in order of first appearance. */
+export function learnableWords(text: string): readonly string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const { word, tag } of jieba().tag(text, false)) {
+    const chars = [...word];
+    if (chars.length < MIN_CHARS || chars.length > MAX_CHARS || !chars.every(isHan)) continue;
+    if (!CONTENT_TAG.test(tag) || EVERYDAY.has(word) || seen.has(word)) continue;
+    seen.add(word);
+    out.push(word);
+  }
+  return out;
+}

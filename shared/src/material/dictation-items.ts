@@ -1,0 +1,36 @@
+import type { MaterialDocument, WordEntry } from './read-material.js';
+import { hasWordChar, trimPunctuation } from './text.js';
+
+/** What a child writes for an entry: the English word of "apple 苹果", the characters of "chūn 春". */
+export const writtenForm = (entry: WordEntry): string => trimPunctuation(entry.term);
+
+function unique(items: readonly string[]): string[] {
+  const seen = new Set<string>();
+  return items.filter((item) => {
+    const key = item.toLowerCase();
+    if (!hasWordChar(item) || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/**
+ * The items of a dictation, in order: the entries of a word list; else the verses and clauses of the
+ * texts (never a title or author); else the terms of key points; else the clauses of answers.
+ */
+export function dictationItems(doc: MaterialDocument, limit: number): readonly string[] {
+  const fromRows = unique(doc.rows.flatMap((r) => r.entries.map(writtenForm)));
+  if (fromRows.length > 0) return fromRows.slice(0, limit);
+  const fromTexts = doc.texts.flatMap((t) =>
+    t.paragraphs.flatMap((p) => p.sentences.flatMap((s) => s.clauses)),
+  );
+  if (fromTexts.length > 0) return fromTexts.filter(hasWordChar).slice(0, limit);
+  const fromPoints = doc.points.flatMap((p) =>
+    p.term !== undefined ? [p.term] : p.points.map((c) => c.text),
+  );
+  if (fromPoints.length > 0) return fromPoints.filter(hasWordChar).slice(0, limit);
+  return doc.questions
+    .flatMap((q) => q.points.map((c) => c.text))
+    .filter(hasWordChar)
+    .slice(0, limit);
+}
