@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { httpBenchRows, runHttpBench } from '../server/scripts/bench-http.ts';
+import { materialsBenchRows, runMaterialsBench } from '../server/scripts/bench-materials.ts';
 import { runOcrBench } from '../server/scripts/bench-ocr.ts';
 import { formatScoringBench, runScoringBench } from '../server/scripts/bench-scoring.ts';
 import { formatLoadFigures, runFamilyFlowLoad } from '../server/scripts/load-family-flow.ts';
@@ -102,6 +103,8 @@ async function main(): Promise<void> {
   }
 
   rows.push(...splitRows(formatScoringBench(runScoringBench())));
+  process.stderr.write('reading the labelled materials …\n');
+  rows.push(...materialsBenchRows(runMaterialsBench()));
 
   process.stderr.write('measuring server-side recognition …\n');
   const ocr = await runOcrBench();

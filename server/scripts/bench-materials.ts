@@ -169,21 +169,29 @@ const pr = (t: Tally) =>
 
 const meets = (t: Tally) => t.matched >= 0.98 * t.produced && t.matched >= 0.98 * t.expected;
 
-/** "name: value" lines of the figures, each with OK or BELOW against its target. */
-export function formatMaterialsBench(f: MaterialsBenchFigures): readonly string[] {
+/** One row per figure: what it is, its value with OK or BELOW, and its target. */
+export function materialsBenchRows(f: MaterialsBenchFigures): readonly (readonly [string, string, string])[] {
   const quizShare = percent(f.quiz.questions - f.quiz.breaking, f.quiz.questions);
+  const mark = (ok: boolean) => (ok ? 'OK' : 'BELOW');
+  const target = 'precision and recall >= 98 %';
   return [
-    `materials corpus: ${f.materials} labelled materials`,
-    `dictation items: ${pr(f.items)} ${meets(f.items) ? 'OK' : 'BELOW'}`,
-    `recite segments: ${pr(f.segments)} ${meets(f.segments) ? 'OK' : 'BELOW'}`,
-    `knowledge questions: ${pr(f.questions)} ${meets(f.questions) ? 'OK' : 'BELOW'}`,
-    `titles and authors read: ${f.headers.right} of ${f.headers.total}`,
-    `quiz questions keeping the rules: ${quizShare} % of ${f.quiz.questions}, ${f.quiz.breaking} rule breaks ${f.quiz.breaking === 0 ? 'OK' : 'BELOW'}`,
+    ['materials corpus', `${f.materials} labelled materials`, '>= 60'],
+    ['dictation items', `${pr(f.items)} ${mark(meets(f.items))}`, target],
+    ['recite segments', `${pr(f.segments)} ${mark(meets(f.segments))}`, target],
+    ['knowledge questions', `${pr(f.questions)} ${mark(meets(f.questions))}`, target],
+    ['titles and authors read as labelled', `${f.headers.right} of ${f.headers.total}`, ''],
+    [
+      'generated quiz questions keeping the rules',
+      `${quizShare} % of ${f.quiz.questions}, ${f.quiz.breaking} rule breaks ${mark(f.quiz.breaking === 0)}`,
+      '>= 98 %, 0 rule breaks',
+    ],
   ];
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const figures = runMaterialsBench();
   if (process.argv.includes('--details')) for (const d of figures.details) console.log(d);
-  for (const line of formatMaterialsBench(figures)) console.log(line);
+  for (const [figure, value, target] of materialsBenchRows(figures)) {
+    console.log(`${figure}: ${value}${target === '' ? '' : ` (target ${target})`}`);
+  }
 }

@@ -85,7 +85,7 @@ async function setUp(): Promise<World> {
     answerList: ['apple', 'pear', 'cat'],
   });
   const archive = await as('POST', '/vantiro/archive/upload', { type: 'text', textContent: WORDS.body });
-  const decomposition = await as('POST', '/vantiro/decompose', { contentId: poem, type: 'paragraph' });
+  const decomposition = await as('POST', '/vantiro/decompose', { contentId: poem, type: 'outline' });
   const share = await as('POST', '/vantiro/share/create', {
     materialId: poem,
     scope: 'public',

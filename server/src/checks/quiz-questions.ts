@@ -5,6 +5,7 @@ import { hasHan, isHan, isPinyin, wordCharCount } from '@lumivo/shared/material/
 import { convert, pinyin } from 'pinyin-pro';
 import { MAX_QUIZ_QUESTIONS } from './session-limits.js';
 import { readingsOf, soundAlikes } from './sound-alike.js';
+import { nounsOf } from './text-words.js';
 
 /** A single-choice question; `correct` is the 0-based index of the right option. */
 export interface SingleChoiceQuestion {
@@ -47,6 +48,8 @@ const shuffle = <T>(items: readonly T[], random: Random): T[] => {
 };
 
 const pick = <T>(items: readonly T[], random: Random): T => items[Math.floor(random() * items.length)]!;
+const pickAny = <T>(items: readonly T[], random: Random): T | undefined =>
+  items.length === 0 ? undefined : items[Math.floor(random() * items.length)];
 
 export const shorten = (text: string): string =>
   [...text].length > MAX_OPTION_CHARS ? `${[...text].slice(0, MAX_OPTION_CHARS).join('')}…` : text;
@@ -327,6 +330,35 @@ function answerFamily(pairs: readonly { question: string; answer: string }[], ra
   });
 }
 
+/**
+ * A member of a list left out of its key point ("种子萌发需要水分、____和适宜的温度"), offered with
+ * other words of the sheet that name things, never with a member of the same list.
+ */
+function memberFamily(doc: MaterialDocument, random: Random): Family {
+  const lists = [...doc.questions.flatMap((q) => q.points), ...doc.points.flatMap((p) => p.points)].filter(
+    (p) => p.items.length >= 2,
+  );
+  if (lists.length === 0) return [];
+  const said = [...doc.questions.map((q) => q.answer), ...doc.points.map((p) => p.text)].join('。');
+  const pool = [...new Set([...lists.flatMap((l) => l.items), ...nounsOf(said)])];
+  return lists.map((list) => {
+    // A member written twice in the point would leave the blank ambiguous.
+    const member = pickAny(
+      list.items.filter((m) => list.text.split(m).length === 2),
+      random,
+    );
+    if (member === undefined) return undefined;
+    const wrong = pool.filter((w) => !list.items.includes(w) && !list.text.includes(w) && hasHan(w));
+    return single(
+      `「${list.text.replace(member, '____')}」中空缺的词语是？`,
+      member,
+      wrong,
+      `原句是「${list.text}」。`,
+      random,
+    );
+  });
+}
+
 /** The title a text is quoted under: its own, the material's, or "本资料". */
 function textTitles(doc: MaterialDocument, materialTitle: string): readonly string[] {
   return doc.texts.map((t, i) => sourceName(t.title ?? (i === 0 ? materialTitle : undefined)));
@@ -356,6 +388,7 @@ export function buildQuizQuestions(
     glossFamily(entries, random),
     wordFamily(entries, random),
     answerFamily(asked, random),
+    memberFamily(doc, random),
   ];
   const queues = families.map((f) =>
     shuffle(

@@ -1,7 +1,7 @@
 import { knowledgeQuestions } from '@lumivo/shared/material/knowledge-questions';
 import type { MaterialDocument } from '@lumivo/shared/material/read-material';
 import type { CardDraft } from './study-material.js';
-import { listEntry, meaningCard, spellingCard } from './word-cards.js';
+import { listEntry, spellingCard } from './word-cards.js';
 
 /** Enough for any material a child learns at once; the deck is cut to its limit afterwards. */
 const MAX_POINTS = 1000;
@@ -20,6 +20,10 @@ export function outlineCards(doc: MaterialDocument, materialTitle: string): read
   return doc.rows.flatMap((row) =>
     row.entries
       .map(listEntry)
-      .map((entry) => (entry.meaning === undefined ? spellingCard(entry) : meaningCard(entry)!)),
+      .map((entry) =>
+        entry.meaning === undefined
+          ? spellingCard(entry)
+          : { question: `「${entry.term}」是什么意思？`, answer: entry.meaning },
+      ),
   );
 }

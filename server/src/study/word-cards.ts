@@ -1,8 +1,8 @@
 import type { WordEntry as ListEntry, MaterialDocument } from '@lumivo/shared/material/read-material';
 import { hasHan, isPinyin } from '@lumivo/shared/material/text';
 import { pinyin } from 'pinyin-pro';
+import { learnableWords } from '../checks/text-words.js';
 import type { CardDraft } from './study-material.js';
-import { learnableWords } from './text-words.js';
 
 /** A word to learn, with its meaning and reading when the material gives them or its context tells. */
 export interface WordEntry {

@@ -228,8 +228,21 @@ describe('check sessions over HTTP', () => {
     expect(knowledge).toMatchObject({ mode: 'soft', checkMethod: 'knowledge_recite' });
     expect(knowledge).not.toHaveProperty('reciteSegments');
     expect(knowledge.reciteQuestions).toEqual([
-      { question: '光合作用是什么？', reference: '植物利用光能，制造有机物。', index: 1 },
-      { question: '水的沸点？', reference: '一百摄氏度', index: 2 },
+      {
+        question: '光合作用是什么？',
+        reference: '植物利用光能，制造有机物。',
+        index: 1,
+        points: [
+          { text: '植物利用光能', items: [] },
+          { text: '制造有机物', items: [] },
+        ],
+      },
+      {
+        question: '水的沸点？',
+        reference: '一百摄氏度',
+        index: 2,
+        points: [{ text: '一百摄氏度', items: [] }],
+      },
     ]);
     const answered = await api.call(
       'POST',
@@ -258,6 +271,45 @@ describe('check sessions over HTTP', () => {
       userText: '植物用光能制造有机物',
       status: 'pass',
     });
+  });
+
+  it('recite a question sheet by asking its questions and judging each answer against its answer', async () => {
+    const { api, alice } = await setUp();
+    // Filed as a text: plain recite is still a run of questions.
+    const recite = await start(
+      api,
+      alice,
+      await material(api, alice, { ...SHEET, content_type: 'textPoem' }),
+      'recite',
+    );
+    expect(recite).not.toHaveProperty('reciteSegments');
+    expect(recite.reciteQuestions).toMatchObject([
+      { question: '光合作用是什么？', reference: '植物利用光能，制造有机物。', index: 1 },
+      { question: '水的沸点？', reference: '一百摄氏度', index: 2 },
+    ]);
+    // The app sends the question it asked as each answer's reference.
+    const recited = await api.call(
+      'POST',
+      '/vantiro/check/submit',
+      alice,
+      submitBody(recite, {
+        userText: '植物利用光能制造有机物\n一百度',
+        checkMethod: 'recite',
+        interrupted: 0,
+        reciteSegments: [
+          { index: 1, reference: '光合作用是什么？', userText: '植物利用光能制造有机物' },
+          { index: 2, reference: '水的沸点？', userText: '一百度' },
+        ],
+      }),
+    );
+    expect(recited.json().data).toMatchObject({ checkMethod: 'recite', totalPoints: 2, hitPoints: 1 });
+    const detail = (
+      await api.call('GET', `/vantiro/history/${recited.json().data.id}/answer-detail`, alice)
+    ).json().data.answerDetail;
+    expect(detail.segments).toMatchObject([
+      { index: 0, reference: '光合作用是什么？', correct: '植物利用光能，制造有机物。', status: 'pass' },
+      { index: 1, reference: '水的沸点？', correct: '一百摄氏度', missingPoints: ['摄氏'] },
+    ]);
   });
 
   it('record an interrupted check with interrupted 1', async () => {
@@ -330,6 +382,15 @@ describe('check sessions over HTTP', () => {
       1001,
       '资料内容为空，无法生成抽查',
     );
+    const headings = await material(api, alice, { ...WORDS, body: '三年级英语 Unit 2 单词\n听写\n第 3 页' });
+    for (const checkMethod of ['recite', 'knowledge_recite', 'dictation', 'quiz']) {
+      expectFailure(
+        await api.call('POST', '/vantiro/check/start', alice, { contentId: headings, checkMethod }),
+        422,
+        1008,
+        '未找到可抽查的内容',
+      );
+    }
     const contentId = await material(api, alice, WORDS);
     expectFailure(
       await api.call('POST', '/vantiro/check/start', alice, { contentId, checkMethod: 'sing' }),

@@ -23,6 +23,9 @@ interface Oracle {
   readonly glosses: ReadonlyMap<string, string>;
   readonly items: ReadonlySet<string>;
   readonly answers: ReadonlyMap<string, string>;
+  readonly enumerations: readonly (readonly string[])[];
+  /** Everything the material is labelled to say, without punctuation. */
+  readonly texts: readonly string[];
 }
 
 /** A text material: its knowledge questions walk its sentences from the first. */
@@ -74,6 +77,8 @@ function oracleOf(m: LabelledMaterial): Oracle {
     glosses: new Map(m.expected.glosses.map((g) => [g.term, g.gloss])),
     items: new Set(m.expected.items.map((i) => i.toLowerCase())),
     answers: new Map(questions.map((q) => [q.question, q.answer])),
+    enumerations: m.expected.enumerations,
+    texts: [...segments, ...questions.map((q) => q.answer)].map(compact),
   };
 }
 
@@ -155,6 +160,23 @@ const FORMS: readonly Form[] = [
       [verse(o, right === undefined ? '' : shown.replace('___', right)), `blank in a non-verse 「${shown}」`],
       [wrong.every((w) => /^[A-Za-z][A-Za-z'’-]*$/.test(w)), 'wrong options are not words'],
     ],
+  },
+  {
+    type: 'single',
+    pattern: /^「(.+)」中空缺的词语是？$/u,
+    check: ([, shown = ''], { right, wrong }, o) => {
+      const filled = compact(right === undefined ? '' : shown.replace('____', right));
+      const list = o.enumerations.find((members) => right !== undefined && members.includes(right));
+      return [
+        [o.texts.some((t) => t.includes(filled)), `blank in a clause the sheet does not say 「${shown}」`],
+        [o.enumerations.length === 0 || list !== undefined, `${right} is not a member of a list`],
+        [!wrong.some((w) => list?.includes(w)), 'a wrong option is a member of the same list'],
+        [
+          wrong.every((w) => !o.texts.some((t) => t.includes(compact(shown.replace('____', w))))),
+          'a wrong option is also said by the sheet',
+        ],
+      ];
+    },
   },
   {
     type: 'judge',

@@ -18,4 +18,15 @@ export const KNOWLEDGE_SHEET: StudyMaterial = {
   body: '问：光合作用是什么？\n答：植物利用光能制造有机物。\n问：水的沸点是多少？\n答：一百摄氏度。',
 };
 
-export const MATERIALS = { poem: POEM, 'word list': WORD_LIST, 'knowledge sheet': KNOWLEDGE_SHEET } as const;
+export const PROSE: StudyMaterial = {
+  title: '秋天',
+  contentType: 'textPoem',
+  body: '秋天\n天气凉了，树叶黄了，一片片叶子从树上落下来。\n天空那么蓝，那么高。一群大雁往南飞。',
+};
+
+export const MATERIALS = {
+  poem: POEM,
+  prose: PROSE,
+  'word list': WORD_LIST,
+  'knowledge sheet': KNOWLEDGE_SHEET,
+} as const;

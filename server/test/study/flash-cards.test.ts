@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { buildFlashCards, DECOMPOSE_TYPES, MAX_FLASH_CARDS } from '../../src/study/flash-cards.js';
-import { keySentences, paragraphsOf } from '../../src/study/paragraph-cards.js';
-import { linesWithoutHeadings } from '../../src/study/study-material.js';
-import { KNOWLEDGE_SHEET, MATERIALS, POEM, WORD_LIST } from './fixtures.js';
+import { KNOWLEDGE_SHEET, MATERIALS, POEM, PROSE, WORD_LIST } from './fixtures.js';
 
 const WORD_CHAR = /[\p{L}\p{N}]/u;
 
 describe('buildFlashCards', () => {
+  // Only prose has paragraphs; the other kinds are shown to give none below.
   const cases = Object.entries(MATERIALS).flatMap(([name, material]) =>
-    DECOMPOSE_TYPES.map((type) => ({ name, material, type })),
+    DECOMPOSE_TYPES.filter((type) => type !== 'paragraph' || material === PROSE).map((type) => ({
+      name,
+      material,
+      type,
+    })),
   );
 
   it.each(cases)('gives cards with a question and an answer for a $name by $type', ({ material, type }) => {
@@ -69,15 +72,36 @@ describe('buildFlashCards', () => {
     ]);
   });
 
-  it('reads the characters of a poem by their reading, writing and place in a line', () => {
-    const chuang = buildFlashCards(POEM, 'word').filter(
-      (c) => c.answer === '床' || c.question.includes('「床」'),
-    );
-    expect(chuang).toEqual([
-      { question: '「床」怎么读？', answer: 'chuáng', category: '读音' },
-      { question: '「chuáng」对应的字词怎么写？', answer: '床', category: '拼写' },
-      { question: '「____前明月光」空缺处应填什么？', answer: '床', category: '用法' },
+  it('gives a Chinese text cards for its words worth learning, never for single characters', () => {
+    const cards = buildFlashCards(POEM, 'word');
+    const words = new Set(cards.filter((c) => c.category === '拼写').map((c) => c.answer));
+    expect(words).toContain('故乡');
+    expect([...words].every((w) => [...w].length >= 2)).toBe(true);
+    expect(cards.filter((c) => c.question.includes('「故乡」') || c.answer === '故乡')).toEqual([
+      { question: '「故乡」怎么读？', answer: 'gù xiāng', category: '读音' },
+      { question: '「gù xiāng」对应的字词怎么写？', answer: '故乡', category: '拼写' },
+      { question: '「低头思____」空缺处应填什么？', answer: '故乡', category: '用法' },
     ]);
+  });
+
+  it('reads a word as the text uses it and takes meanings from the notes', () => {
+    const cards = buildFlashCards(
+      {
+        title: '长城',
+        contentType: 'textPoem',
+        body: '长城\n我长大了要去看长城，长城像一条巨龙。\n注释：\n①巨龙：巨大的龙。',
+      },
+      'word',
+    );
+    const readings = Object.fromEntries(
+      cards.filter((c) => c.category === '读音').map((c) => [c.question, c.answer]),
+    );
+    expect(readings).toMatchObject({ '「长大」怎么读？': 'zhǎng dà', '「长城」怎么读？': 'cháng chéng' });
+    expect(cards).toContainEqual({
+      question: '「巨龙」是什么意思？',
+      answer: '巨大的龙。',
+      category: '词义',
+    });
   });
 
   it('takes no line of the word list itself as an example of usage', () => {
@@ -106,6 +130,14 @@ describe('buildFlashCards', () => {
   });
 
   it.each([
+    ['a poem', POEM],
+    ['a word list', WORD_LIST],
+    ['a question sheet', KNOWLEDGE_SHEET],
+  ])('gives %s no paragraph cards: it has no paragraphs of prose', (_name, material) => {
+    expect(buildFlashCards(material, 'paragraph')).toEqual([]);
+  });
+
+  it.each([
     ['an empty material', ''],
     ['punctuation only', '，。！\n……'],
   ])('gives no cards for %s', (_name, body) => {
@@ -118,50 +150,16 @@ describe('buildFlashCards', () => {
   });
 });
 
-describe('paragraphs and key sentences', () => {
-  it.each([
-    [
-      'blank lines separate paragraphs',
-      '一句话。\n还是第一段。\n\n第二段。',
-      ['一句话。\n还是第一段。', '第二段。'],
-    ],
-    [
-      'a line ending in a comma runs on',
-      '床前明月光，\n疑是地上霜。\n举头望明月。',
-      ['床前明月光，\n疑是地上霜。', '举头望明月。'],
-    ],
-  ])('%s', (_name, body, expected) => {
-    expect(paragraphsOf(body)).toEqual(expected);
-  });
-
+describe('key sentences', () => {
   it('keeps the opening, concluding and closing sentences of a long paragraph', () => {
-    expect(keySentences('春天来了。小草绿了。花儿开了。总之春天很美。燕子飞回来了。')).toEqual([
-      '春天来了。',
-      '总之春天很美。',
-      '燕子飞回来了。',
-    ]);
-  });
-});
-
-describe('linesWithoutHeadings', () => {
-  it.each([
-    [
-      'drops a title and an author line',
-      '静夜思\n李白\n床前明月光，疑是地上霜。',
-      ['床前明月光，疑是地上霜。'],
-    ],
-    [
-      'keeps word-list lines, which have a space',
-      'apple 苹果\npear 梨\nI like apples.',
-      ['apple 苹果', 'pear 梨', 'I like apples.'],
-    ],
-    ['keeps a material of short lines only', '春天\n夏天', ['春天', '夏天']],
-    [
-      'keeps more than two short lines before the text',
-      '一\n二\n三\n正文内容。',
-      ['一', '二', '三', '正文内容。'],
-    ],
-  ])('%s', (_name, body, expected) => {
-    expect(linesWithoutHeadings(body)).toEqual(expected);
+    const cards = buildFlashCards(
+      {
+        title: '春天',
+        contentType: 'textPoem',
+        body: '春天来了。小草绿了。花儿开了。总之春天很美。燕子飞回来了。',
+      },
+      'paragraph',
+    );
+    expect(cards.map((c) => c.answer)).toEqual(['春天来了。', '总之春天很美。', '燕子飞回来了。']);
   });
 });

@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { documentOf } from '../../src/checks/session-builder.js';
 import { buildPractice, TRUE_FALSE_OPTIONS } from '../../src/study/practice.js';
+import type { StudyMaterial } from '../../src/study/study-material.js';
 import { MATERIALS } from './fixtures.js';
 
 /** A repeatable stand-in for Math.random. */
@@ -15,9 +17,12 @@ function seeded(seed: number): () => number {
   };
 }
 
+const practiceOf = (material: StudyMaterial, random: () => number) =>
+  buildPractice(documentOf(material), material.title, random);
+
 describe('buildPractice', () => {
   it.each(Object.entries(MATERIALS))('gives practice cards and choices for a %s', (_name, material) => {
-    const practice = buildPractice(material, seeded(1));
+    const practice = practiceOf(material, seeded(1));
     expect(practice.cards.length).toBeGreaterThan(0);
     expect(practice.choices.length).toBeGreaterThan(0);
     expect(new Set(practice.choices.map((c) => c.id)).size).toBe(practice.choices.length);
@@ -25,7 +30,7 @@ describe('buildPractice', () => {
   });
 
   it('offers a true/false statement as a choice between 正确 and 错误', () => {
-    const judged = buildPractice(MATERIALS.poem, seeded(7)).choices.filter(
+    const judged = practiceOf(MATERIALS.poem, seeded(7)).choices.filter(
       (c) => c.options.join() === TRUE_FALSE_OPTIONS.join(),
     );
     expect(judged.length).toBeGreaterThan(0);
@@ -52,7 +57,7 @@ describe('buildPractice', () => {
     });
     fc.assert(
       fc.property(material, fc.integer(), (m, seed) => {
-        const { cards, choices } = buildPractice(m, seeded(seed));
+        const { cards, choices } = practiceOf(m, seeded(seed));
         for (const choice of choices) {
           expect(choice.options.length).toBeGreaterThanOrEqual(2);
           expect(Number.isInteger(choice.correctIndex)).toBe(true);

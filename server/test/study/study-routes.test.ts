@@ -84,40 +84,64 @@ describe('decomposition', () => {
     expect((await api.call('GET', `/vantiro/decompose/${outline.id}`, alice)).json().data).toEqual(outline);
   });
 
-  type Ids = Readonly<Record<'mine' | 'bobs' | 'empty', string>>;
+  type Ids = Readonly<Record<'mine' | 'bobs' | 'empty' | 'headings', string>>;
   it.each([
-    ['an unknown type', (ids: Ids) => ({ contentId: ids.mine, type: 'chapter' }), 400, '请求参数错误'],
-    ['no content id', () => ({ type: 'outline' }), 400, '请求参数错误'],
-    ['a material of another user', (ids: Ids) => ({ contentId: ids.bobs, type: 'word' }), 404, '资料不存在'],
+    ['an unknown type', (ids: Ids) => ({ contentId: ids.mine, type: 'chapter' }), 400, 1001, '请求参数错误'],
+    ['no content id', () => ({ type: 'outline' }), 400, 1001, '请求参数错误'],
+    [
+      'a material of another user',
+      (ids: Ids) => ({ contentId: ids.bobs, type: 'word' }),
+      404,
+      1002,
+      '资料不存在',
+    ],
     [
       'an empty material',
       (ids: Ids) => ({ contentId: ids.empty, type: 'outline' }),
       400,
+      1001,
       '资料内容为空，无法拆解',
     ],
-  ])('refuses %s', async (_name, body, status, message) => {
+    [
+      'a material of headings only',
+      (ids: Ids) => ({ contentId: ids.headings, type: 'word' }),
+      422,
+      1008,
+      '未找到可抽查的内容',
+    ],
+    [
+      'paragraphs of a poem',
+      (ids: Ids) => ({ contentId: ids.mine, type: 'paragraph' }),
+      400,
+      1001,
+      '这份资料没有成段的文章，请选择提纲拆解或单词拆解',
+    ],
+  ])('refuses %s', async (_name, body, status, errno, message) => {
     const { api, alice, bob } = await setUp();
     const ids: Ids = {
       mine: await material(api, alice),
       bobs: await material(api, bob),
       empty: await material(api, alice, { ...POEM, body: ' ，。 ' }),
+      headings: await material(api, alice, { ...POEM, body: '第一课 词语表\n第 3 页' }),
     };
     const res = await api.call('POST', '/vantiro/decompose', alice, body(ids));
-    expectFailure(res, status, status === 400 ? 1001 : 1002, message);
+    expectFailure(res, status, errno, message);
   });
 
   it("keeps users' decompositions apart", async () => {
     const { api, alice, bob } = await setUp();
-    const mine = await decompose(api, alice, await material(api, alice), 'paragraph');
+    const mine = await decompose(api, alice, await material(api, alice), 'outline');
     expectFailure(await api.call('GET', `/vantiro/decompose/${mine.id}`, bob), 404, 1002, '拆解记录不存在');
     expect((await api.call('GET', '/vantiro/decomposes', bob)).json().data).toEqual([]);
   });
 
-  it('counts the cards of every decomposition of a material in my materials', async () => {
+  it('counts the cards of the latest decomposition of each kind in my materials', async () => {
     const { api, alice, bob } = await setUp();
     const poem = await material(api, alice);
     const words = await material(api, alice, WORDS);
+    await decompose(api, alice, poem, 'outline');
     const a = await decompose(api, alice, poem, 'outline');
+    await decompose(api, alice, poem, 'word');
     const b = await decompose(api, alice, poem, 'word');
     await decompose(api, bob, await material(api, bob), 'word');
     const counts = Object.fromEntries(

@@ -1,4 +1,5 @@
 import type { MaterialDocument, WordEntry } from './read-material.js';
+import { clausesOf, splitSentences } from './sentences.js';
 import { hasWordChar, trimPunctuation } from './text.js';
 
 /** What a child writes for an entry: the English word of "apple 苹果", the characters of "chūn 春". */
@@ -26,7 +27,7 @@ export function dictationItems(doc: MaterialDocument, limit: number): readonly s
   );
   if (fromTexts.length > 0) return fromTexts.filter(hasWordChar).slice(0, limit);
   const fromPoints = doc.points.flatMap((p) =>
-    p.term !== undefined ? [p.term] : p.points.map((c) => c.text),
+    p.term !== undefined ? [p.term] : splitSentences(p.text).flatMap(clausesOf),
   );
   if (fromPoints.length > 0) return fromPoints.filter(hasWordChar).slice(0, limit);
   return doc.questions

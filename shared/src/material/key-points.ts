@@ -111,9 +111,21 @@ export function statementOf(point: string): PointStatement | undefined {
   return { subject, relation: best.verb, body };
 }
 
-/** The word a point teaches: its subject, or what it is called ("……叫做熔化" teaches 熔化). */
-export function termOf(statement: PointStatement): string {
-  const named =
-    statement.relation === '叫做' || statement.relation === '叫作' || statement.relation === '称为';
-  return trimPunctuation(named ? statement.body : statement.subject);
+/**
+ * The word a point defines: its subject ("光合作用是……"), or the name it gives ("……叫做熔化");
+ * absent for a point that lists ("……包括……", "……需要……") rather than defines.
+ */
+export function termOf(statement: PointStatement): string | undefined {
+  switch (statement.relation) {
+    case '叫做':
+    case '叫作':
+    case '称为':
+      return trimPunctuation(statement.body);
+    case '包括':
+    case '分为':
+    case '需要':
+      return undefined;
+    default:
+      return trimPunctuation(statement.subject);
+  }
 }

@@ -62,8 +62,10 @@ const UNIT_HEADING =
   /^(?:unit|module|lesson|chapter|part|section|starter|revision|project)\s*(?:\d{1,3}|one|two|three|four|five|six|seven|eight|nine|ten)\b/iu;
 const LESSON_HEADING = /^第\s*[一二三四五六七八九十百\d]{1,4}\s*(?:课|单元|章|节|部分|讲|周|模块|组)/u;
 const BOOK_HEADING =
-  /[一二三四五六七八九]年级|[上下]册|初[一二三]|高[一二三]|[人部苏鲁沪]教版|北师大版|外研版|译林版|湘教版|语文园地|知识点|知识要点|复习要点|复习提纲|复习题|练习题|测试卷|单元练习|期[中末]复习/u;
+  /[一二三四五六七八九]年级|[上下]册|初[一二三]|高[一二三]|[人部苏鲁沪]教版|北师大版|外研版|译林版|湘教版|语文园地|日积月累|知识点|知识要点|复习要点|复习提纲|复习题|练习题|测试卷|单元练习|期[中末]复习/u;
 const SECTION_NUMBER = /^[一二三四五六七八九十]{1,3}\s*[、.．]\s*/u;
+const PART_NUMBER =
+  /^(?:[(（]\s*[一二三四五六七八九十\d]{1,3}\s*[)）]|[一二三四五六七八九十]{1,3}\s*[、.．]?)$/u;
 const SENTENCE_PUNCTUATION = /[，。；！？,;!?]|[.](?=\s|$)/u;
 const MAX_HEADING_CHARS = 30;
 
@@ -91,6 +93,8 @@ export function headingOf(line: string): Heading | undefined {
   if (SENTENCES_HEADING.test(topic)) return { text, kind: 'sentences' };
   if (unit || BOOK_HEADING.test(text) || /^古诗[一二三四五两\d]+首$/u.test(text))
     return { text, kind: 'any' };
+  // "（二）", "第二部分": the number of a part of a text.
+  if (PART_NUMBER.test(line.trim())) return { text, kind: 'any' };
   if (SECTION_NUMBER.test(text) && hasHan(topic) && [...topic].length <= 12) return { text, kind: 'any' };
   if (/[:：]$/u.test(bare) && [...text].length <= 12 && !/^(?:答案?|解答|解析|问题?|作者)$/u.test(text)) {
     return { text, kind: 'any' };
@@ -142,13 +146,15 @@ export function leadingQuestion(
 
 const SYLLABLE = /^[a-zāáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜü]+$/iu;
 
-/** A line of pinyin alone ("chūn tiān   xià tiān"): its groups of syllables, one group per word. */
+/**
+ * A line of pinyin alone ("chūn tiān   xià tiān", or the reading printed above a verse): its groups of
+ * syllables, one group per word; punctuation between them is dropped.
+ */
 export function pinyinGroups(line: string): readonly string[] | undefined {
   if (!isPinyin(line) || hasHan(line)) return undefined;
-  const syllables = line.trim().split(/\s+/u);
-  if (!syllables.every((s) => SYLLABLE.test(s))) return undefined;
-  const groups = line.trim().split(/\s{2,}/u);
-  return groups.map((g) => collapseSpaces(g));
+  const bare = line.replace(/\p{P}+/gu, ' ').trim();
+  if (!bare.split(/\s+/u).every((s) => SYLLABLE.test(s))) return undefined;
+  return bare.split(/\s{2,}/u).map((g) => collapseSpaces(g));
 }
 
 /** A word to learn and, when the line gives one, its meaning or its reading. */

@@ -114,8 +114,10 @@ export interface MaterialDocument {
 
 interface Line {
   readonly text: string;
-  /** A blank line came before it: a paragraph break. */
+  /** A blank line or a part heading came before it: a paragraph break. */
   readonly blankBefore: boolean;
+  /** The heading of the part it stands in ("一、地球的自转"), when its section has parts. */
+  readonly part?: string;
 }
 
 interface Section {
@@ -136,6 +138,10 @@ interface Builder {
   readonly points: KeyPoint[];
   readonly notes: WordEntry[];
   readonly skipped: string[];
+  /** Texts as their lines are gathered; a text runs on across part headings ("（二）"). */
+  readonly pieces: PieceLines[];
+  /** The last piece takes more lines: no other kind of section came between. */
+  pieceOpen: boolean;
 }
 
 const SENTENCE_MARK = /[，。；！？,;!?]|[.](?=\s|$)/u;
@@ -162,13 +168,26 @@ function linesOf(body: string, skipped: string[]): Line[] {
   return out;
 }
 
+/**
+ * Sections: a heading that says what follows (a word list, notes) starts a section; any other heading
+ * (a unit, a book, "一、地球的自转", "（二）") only starts a part of the section it stands in.
+ */
 function sectionsOf(lines: readonly Line[], headings: string[]): Section[] {
   const sections: Section[] = [{ lines: [] }];
+  let part: string | undefined;
+  let partBreak = false;
   for (const line of lines) {
     const heading = headingOf(line.text);
+    if (heading?.kind === 'any') {
+      headings.push(heading.text);
+      part = heading.text;
+      partBreak = true;
+      continue;
+    }
     if (heading !== undefined) {
       headings.push(heading.text);
       sections.push({ heading, lines: [] });
+      part = undefined;
       continue;
     }
     const inline = inlineListHeading(line.text);
@@ -178,7 +197,12 @@ function sectionsOf(lines: readonly Line[], headings: string[]): Section[] {
       sections.push({ lines: [] });
       continue;
     }
-    sections.at(-1)!.lines.push(line);
+    sections.at(-1)!.lines.push({
+      text: line.text,
+      blankBefore: line.blankBefore || partBreak,
+      ...(part === undefined ? {} : { part }),
+    });
+    partBreak = false;
   }
   return sections.filter((s) => s.lines.length > 0);
 }
@@ -211,22 +235,34 @@ interface Counts {
   readonly total: number;
 }
 
-function countForms(lines: readonly Line[], contentType: string | undefined): Counts {
+/** The title and author lines a section opens with, which say nothing of what follows them. */
+function headerLines(lines: readonly Line[]): number {
+  const [first, second] = lines;
+  if (first === undefined || second === undefined) return 0;
+  if (!SENTENCE_MARK.test(first.text) && titleWithAuthor(first.text) !== undefined) return 1;
+  return titleLike(first.text) && authorBelowTitle(second.text) !== undefined ? 2 : 0;
+}
+
+function countForms(section: readonly Line[], contentType: string | undefined): Counts {
   let list = 0;
   let text = 0;
   let statements = 0;
+  const lines = section.slice(headerLines(section));
+  // A lone Chinese word is an entry of a list, or a verse of a poem written without punctuation: the
+  // kind the material was filed under decides.
+  const wordLimit = contentType === 'dictation' ? 8 : contentType === 'none' ? 4 : 0;
   for (const { text: raw } of lines) {
     const t = stripMarker(raw);
     const words = wordsOf(t);
     const single = words?.length === 1 ? words[0]! : undefined;
-    const shortWord =
-      single !== undefined &&
-      (hasLatin(single) || [...single].length <= (contentType === 'dictation' ? 8 : 4));
-    if (
-      glossesOf(t) !== undefined ||
-      pinyinGroups(t) !== undefined ||
-      (words !== undefined && words.length > 1)
-    ) {
+    const shortWord = single !== undefined && (hasLatin(single) || [...single].length <= wordLimit);
+    if (single !== undefined && !shortWord && hasHan(single) && [...single].length <= 4) continue;
+    // Words of a list are short; "好雨知时节 当春乃发生" is a couplet written with a space.
+    const row =
+      words !== undefined &&
+      words.length > 1 &&
+      (contentType === 'dictation' || words.every((w) => !hasHan(w) || [...w].length <= 4));
+    if (glossesOf(t) !== undefined || row) {
       list++;
     } else if (shortWord) {
       list++;
@@ -235,7 +271,7 @@ function countForms(lines: readonly Line[], contentType: string | undefined): Co
     }
     if (hasHan(t) && (statementOf(t) !== undefined || isNumbered(raw))) statements++;
   }
-  return { list, text, statements, total: lines.length };
+  return { list, text, statements, total: list + text };
 }
 
 function hasQuestionPairs(lines: readonly Line[], contentType: string | undefined): boolean {
@@ -257,20 +293,36 @@ function hasQuestionPairs(lines: readonly Line[], contentType: string | undefine
   return contentType === 'knowledge' ? pairs > 0 : pairs >= 2 && numbered >= 2;
 }
 
-/** Clause lengths of a poem are few and short; a text's vary. */
-function looksLikeVerse(clauses: readonly string[]): boolean {
-  const lengths = clauses.map(wordCharCount).filter((n) => n > 0);
+/**
+ * A poem: its clauses are few lengths, all short, and it is written in couplets (two clauses to a
+ * period, a question mark inside a couplet not ending it) or one verse to a line. "春天来了。小草绿了。"
+ * is short too, but neither.
+ */
+function looksLikeVerse(lines: readonly string[]): boolean {
+  const periods = lines
+    .flatMap((l) => l.split(/(?<=[。！!；;])/u))
+    .map((p) => clausesOf(p))
+    .filter((p) => p.length > 0);
+  const lengths = periods
+    .flat()
+    .map(wordCharCount)
+    .filter((n) => n > 0);
   if (lengths.length < 2 || Math.max(...lengths) > 9) return false;
   const tally = new Map<number, number>();
   for (const n of lengths) tally.set(n, (tally.get(n) ?? 0) + 1);
-  return Math.max(...tally.values()) / lengths.length >= 0.6;
+  if (Math.max(...tally.values()) / lengths.length < 0.6) return false;
+  const couplets = periods.filter((p) => p.length === 2).length;
+  const verseLines = lines.filter((l) => clausesOf(l).length === 1).length;
+  return couplets * 2 >= periods.length || verseLines === lines.length;
 }
 
 function modeOf(section: Section, contentType: string | undefined): SectionMode {
   const kind = section.heading?.kind;
   if (kind === 'notes') return 'notes';
   if (kind === 'words' || kind === 'sentences') return 'list';
-  const lines = section.lines;
+  // A pinyin line is the reading of the line below it: it tells nothing of what the section is.
+  const lines = section.lines.filter((l) => pinyinGroups(l.text) === undefined);
+  if (lines.length === 0) return 'list';
   if (hasQuestionPairs(lines, contentType)) return 'qa';
   const counts = countForms(lines, contentType);
   if (
@@ -280,8 +332,8 @@ function modeOf(section: Section, contentType: string | undefined): SectionMode 
     return 'list';
   }
   if (contentType === 'knowledge') {
-    const clauses = lines.flatMap((l) => splitSentences(l.text).flatMap(clausesOf));
-    return looksLikeVerse(clauses) && counts.statements === 0 ? 'text' : 'points';
+    const verse = looksLikeVerse(lines.map((l) => l.text));
+    return verse && counts.statements === 0 ? 'text' : 'points';
   }
   if (contentType === 'none' && counts.statements * 2 >= counts.total && counts.total > 1) return 'points';
   return 'text';
@@ -400,7 +452,7 @@ function pieceOf(header: PieceLines): TextPiece | undefined {
   if (lines.length === 0) return undefined;
   const { sentences, paragraphs } = rawSentences(lines);
   const verse = hasHan(lines.map((l) => l.text).join(''))
-    ? looksLikeVerse(sentences.flatMap(clausesOfSentence))
+    ? looksLikeVerse(lines.map((l) => l.text))
     : lines.length >= 2 &&
       lines.every(
         (l) =>
@@ -448,13 +500,17 @@ function pieceOf(header: PieceLines): TextPiece | undefined {
   };
 }
 
-function readText(lines: readonly Line[], doc: Builder, top: boolean): void {
-  const pieces: PieceLines[] = [{ lines: [] }];
+function readText(section: readonly Line[], doc: Builder): void {
+  // The reading printed above a verse is not recited.
+  const lines = section.filter((l) => pinyinGroups(l.text) === undefined);
+  const top = doc.pieces.length === 0;
+  if (!doc.pieceOpen) doc.pieces.push({ lines: [] });
+  doc.pieceOpen = true;
   for (let i = 0; i < lines.length; ) {
     const line = lines[i]!;
     const header = headerAt(lines, i, top && i === 0);
     if (header !== undefined) {
-      pieces.push({
+      doc.pieces.push({
         title: header.title,
         ...(header.author === undefined ? {} : { author: header.author }),
         lines: [],
@@ -464,16 +520,20 @@ function readText(lines: readonly Line[], doc: Builder, top: boolean): void {
     }
     const trailing = trailingAuthor(line.text);
     if (trailing !== undefined) {
-      const piece = pieces.at(-1)!;
+      const piece = doc.pieces.at(-1)!;
       piece.author ??= trailing;
       i++;
       continue;
     }
     // Numbered passages ("1. 子曰：……") are recited without their numbers.
-    pieces.at(-1)!.lines.push(isNumbered(line.text) ? { ...line, text: stripMarker(line.text) } : line);
+    const text = isNumbered(line.text) ? stripMarker(line.text) : line.text;
+    doc.pieces.at(-1)!.lines.push({ text, blankBefore: line.blankBefore });
     i++;
   }
-  for (const piece of pieces) {
+}
+
+function finishTexts(doc: Builder): void {
+  for (const piece of doc.pieces) {
     const text = pieceOf(piece);
     if (text === undefined) continue;
     doc.texts.push(text);
@@ -563,7 +623,7 @@ function pointsOfText(text: string): readonly AnswerPoint[] {
 }
 
 function takeTitle(doc: Builder, text: string): boolean {
-  if (doc.title !== undefined || doc.texts.length > 0 || doc.questions.length > 0 || doc.points.length > 0) {
+  if (doc.title !== undefined || doc.pieces.length > 0 || doc.questions.length > 0 || doc.points.length > 0) {
     return false;
   }
   if (!titleLike(text) || statementOf(text) !== undefined) return false;
@@ -622,21 +682,21 @@ function pointOf(text: string, section: string | undefined): KeyPoint {
 }
 
 function readPoints(section: Section, doc: Builder): void {
-  const label = section.heading?.kind === 'any' ? section.heading.text : undefined;
   const numbered = section.lines.some((l) => isNumbered(l.text));
-  const texts: string[] = [];
+  const texts: { text: string; part?: string }[] = [];
   section.lines.forEach((line, i) => {
     if (i === 0 && !numbered && section.lines.length > 1 && takeTitle(doc, line.text)) return;
     if (i === 0 && numbered && !isNumbered(line.text) && takeTitle(doc, line.text)) return;
     for (const piece of inlinePieces(line.text)) {
       const text = stripMarker(piece);
       if (!hasWordChar(text)) continue;
-      if (numbered && !isNumbered(piece) && texts.length > 0)
-        texts[texts.length - 1] = joinText(texts.at(-1)!, text);
-      else texts.push(text);
+      const last = texts.at(-1);
+      // A line without a number goes on with the numbered point above it.
+      if (numbered && !isNumbered(piece) && last !== undefined) last.text = joinText(last.text, text);
+      else texts.push({ text, ...(line.part === undefined ? {} : { part: line.part }) });
     }
   });
-  for (const text of texts) doc.points.push(pointOf(text, label));
+  for (const { text, part } of texts) doc.points.push(pointOf(text, part));
 }
 
 function readNotes(section: Section, doc: Builder): void {
@@ -661,6 +721,8 @@ export function readMaterial(source: MaterialSource): MaterialDocument {
     points: [],
     notes: [],
     skipped: [],
+    pieces: [],
+    pieceOpen: false,
   };
   const lines = linesOf(source.body, doc.skipped);
   const sections = sectionsOf(lines, doc.headings);
@@ -680,10 +742,12 @@ export function readMaterial(source: MaterialSource): MaterialDocument {
         readPoints(section, doc);
         break;
       case 'text':
-        readText(section.lines, doc, doc.texts.length === 0 && doc.title === undefined);
+        readText(section.lines, doc);
         break;
     }
+    if (mode !== 'text') doc.pieceOpen = false;
   });
+  finishTexts(doc);
   return {
     ...(doc.title === undefined ? {} : { title: doc.title }),
     ...(doc.author === undefined ? {} : { author: doc.author }),

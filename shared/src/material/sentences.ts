@@ -14,7 +14,8 @@ const sizeOf = (text: string): number =>
   hasHan(text) ? wordCharCount(text) : (text.match(/[\p{L}\p{N}][\p{L}\p{N}'’-]*/gu) ?? []).length;
 const maxSize = (text: string): number => (hasHan(text) ? MAX_SENTENCE_CHARS : MAX_SENTENCE_WORDS);
 
-const HAN_END = /[。！？!?；;…]/u;
+/** An ellipsis ends a sentence only where nothing follows it; inside a sentence it trails off a list. */
+const HAN_END = /[。！？!?；;]/u;
 const CLOSERS = /[”’"」』）)》]/u;
 const OPENERS: Readonly<Record<string, string>> = { '“': '”', '「': '」', '『': '』' };
 const LATIN_END = /[.!?;]/;
@@ -45,7 +46,10 @@ function cutHan(text: string, quotesOpen: boolean): string[] {
     }
     if (closing.length > 0 || (!HAN_END.test(ch) && !closedAfterEnd)) continue;
     let end = i + 1;
-    while (end < chars.length && (HAN_END.test(chars[end]!) || CLOSERS.test(chars[end]!))) {
+    while (
+      end < chars.length &&
+      (HAN_END.test(chars[end]!) || CLOSERS.test(chars[end]!) || chars[end] === '…')
+    ) {
       if (quotesOpen && chars[end] === closing.at(-1)) closing.pop();
       end++;
     }
@@ -91,6 +95,9 @@ interface Span {
   readonly end: number;
 }
 
+/** A poem copied from a web page often has spaces where its commas were ("好雨知时节 当春乃发生"). */
+const SPACE_BETWEEN_HAN = /^\p{Script=Han}{2}\s+\p{Script=Han}{2}/u;
+
 function clauseSpans(sentence: string): Span[] {
   const han = hasHan(sentence);
   const spans: Span[] = [];
@@ -103,7 +110,8 @@ function clauseSpans(sentence: string): Span[] {
       at === undefined ||
       (pattern.test(at) &&
         (han || at === ',' || /\s/.test(sentence[i + 1] ?? ' ')) &&
-        !/\d/.test(sentence[i + 1] ?? ''));
+        !/\d/.test(sentence[i + 1] ?? '')) ||
+      (han && at === ' ' && SPACE_BETWEEN_HAN.test(sentence.slice(Math.max(0, i - 2))));
     if (!ends) continue;
     const piece = sentence.slice(start, i);
     if (wordCharCount(piece) > 0) {

@@ -16,6 +16,7 @@ const jieba = (): Jieba => {
 
 /** Parts of speech worth learning: nouns, verbs, adjectives, idioms, time and place words. */
 const CONTENT_TAG = /^(?:n|nz|ns|nt|v|vn|vd|a|an|ad|i|l|t|s|z)$/u;
+const NOUN_TAG = /^(?:n|nz|ns|nt|nl|ng)$/u;
 const EVERYDAY = new Set([
   '时候',
   '现在',
@@ -60,16 +61,21 @@ const EVERYDAY = new Set([
 const MIN_CHARS = 2;
 const MAX_CHARS = 4;
 
-/** The words of `text` worth learning, in order of first appearance. */
-export function learnableWords(text: string): readonly string[] {
+function wordsTagged(text: string, tags: RegExp): readonly string[] {
   const seen = new Set<string>();
   const out: string[] = [];
   for (const { word, tag } of jieba().tag(text, false)) {
     const chars = [...word];
     if (chars.length < MIN_CHARS || chars.length > MAX_CHARS || !chars.every(isHan)) continue;
-    if (!CONTENT_TAG.test(tag) || EVERYDAY.has(word) || seen.has(word)) continue;
+    if (!tags.test(tag) || EVERYDAY.has(word) || seen.has(word)) continue;
     seen.add(word);
     out.push(word);
   }
   return out;
 }
+
+/** The words of `text` worth learning, in order of first appearance. */
+export const learnableWords = (text: string): readonly string[] => wordsTagged(text, CONTENT_TAG);
+
+/** The nouns of `text`: the things a list names, for wrong options beside a list's members. */
+export const nounsOf = (text: string): readonly string[] => wordsTagged(text, NOUN_TAG);
