@@ -269,3 +269,77 @@ test('a connection dropped mid-answer is replaced without losing what was said',
   // The scope choice, the answer's connection that dropped, and the one that replaced it.
   expect(report.connections).toHaveLength(3);
 });
+
+test('plain 背诵 of a question sheet asks each question and judges each answer against its answer', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  await logInThroughScreen(page, phone, code);
+  const token = await apiToken(request, phone, code);
+  const title = `问答背诵 ${Date.now().toString(36)}`;
+  const contentId = await createMaterial(request, token, {
+    title,
+    body: '问：水在多少度结冰？\n答：零摄氏度。\n问：一年有几个季节？\n答：四个季节。',
+    subject: 'science',
+    content_type: 'knowledge',
+  });
+  // The library starts a material with the method it was last checked with: plain recite.
+  const earlier = await dataOf<{ sessionId: string; reciteQuestions?: unknown[] }>(
+    await request.post('/vantiro/check/start', {
+      headers: { token },
+      data: { contentId, checkMethod: 'recite' },
+    }),
+  );
+  expect(earlier.reciteQuestions).toHaveLength(2);
+  await dataOf(
+    await request.post('/vantiro/check/submit', {
+      headers: { token },
+      data: { sessionId: earlier.sessionId, checkMethod: 'recite', userText: '', interrupted: 1 },
+    }),
+  );
+  await speechPeer(request, [
+    scopeChoice('全部'),
+    listeningDuringRead,
+    answer(['零摄氏度', '零摄氏度。下一题']),
+    listeningDuringRead,
+    answer(['四个季节', '四个季节。回答完毕']),
+  ]);
+
+  await page.goto('/content-manage');
+  await visible(page).locator('.library-item', { hasText: title }).click();
+  await page.getByText('立即抽查').click();
+  await consentAndRun(page);
+
+  await expect(recitePage(page)).toBeVisible();
+  await page.clock.fastForward(5_000);
+  await expect(recitePage(page).locator('.recite-scope-card')).toHaveText([
+    '1水在多少度结冰？',
+    '2一年有几个季节？',
+  ]);
+  // The question is read out, never its answer.
+  await expect(recitePage(page)).toHaveAttribute('data-state', 'prompting');
+  await expect(recitePage(page).locator('.recite-question')).toHaveText('水在多少度结冰？');
+  await shot(page, 'recite-question-sheet-prompting.png');
+
+  const submitted = page.waitForResponse('**/vantiro/check/submit');
+  const submitBody = (await submitted).request().postDataJSON() as Record<string, unknown>;
+  expect(submitBody).toMatchObject({
+    checkMethod: 'recite',
+    reciteSegments: [
+      { index: 1, reference: '水在多少度结冰？', userText: '零摄氏度' },
+      { index: 2, reference: '一年有几个季节？', userText: '四个季节' },
+    ],
+  });
+  const result = await dataOf<{ id: string }>(await submitted);
+  await expect(page).toHaveURL(new RegExp(`/check-result/${result.id}$`));
+  await expect(visible(page).locator('.check-result__word')).toHaveText('通过');
+  const detail = await dataOf<{ answerDetail: { segments: { reference: string; correct: string }[] } }>(
+    await request.get(`/vantiro/history/${result.id}/answer-detail`, { headers: { token } }),
+  );
+  expect(detail.answerDetail.segments).toMatchObject([
+    { reference: '水在多少度结冰？', correct: '零摄氏度。' },
+    { reference: '一年有几个季节？', correct: '四个季节。' },
+  ]);
+  expect((await peerReport(request)).violations).toEqual([]);
+});

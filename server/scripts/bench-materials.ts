@@ -4,14 +4,14 @@
 // call `runMaterialsBench()`.
 import { pathToFileURL } from 'node:url';
 import { authorText } from '@lumivo/shared/material/author';
-import type { QuizQuestion, Random } from '../src/checks/quiz-questions.js';
+import type { QuizQuestion } from '../src/checks/quiz-questions.js';
+import { documentOf } from '../src/checks/session-builder.js';
 import {
-  buildSession,
-  type CheckMethodWire,
-  documentOf,
-  type SessionPayload,
-} from '../src/checks/session-builder.js';
-import { type LabelledMaterial, loadMaterialCorpus } from '../test/corpus/material-corpus.js';
+  type LabelledMaterial,
+  labelledSession,
+  loadMaterialCorpus,
+  seeded,
+} from '../test/corpus/material-corpus.js';
 import { quizRuleBreaks } from '../test/corpus/quiz-rules.js';
 
 /** Matches of one kind of output, summed over the corpus. */
@@ -36,15 +36,6 @@ export interface MaterialsBenchFigures {
 /** Quizzes generated per material, each with its own seed. */
 const QUIZ_RUNS = 20;
 
-/** A small deterministic generator, so that a figure can be reproduced. */
-function seeded(seed: number): Random {
-  let s = seed;
-  return () => {
-    s = (s * 1103515245 + 12345) % 2 ** 31;
-    return s / 2 ** 31;
-  };
-}
-
 function compare(expected: readonly string[], produced: readonly string[]) {
   const left = new Map<string, number>();
   for (const e of expected) left.set(e, (left.get(e) ?? 0) + 1);
@@ -61,16 +52,6 @@ function compare(expected: readonly string[], produced: readonly string[]) {
   }
   const missing = [...left].flatMap(([e, n]) => Array.from({ length: n }, () => e));
   return { matched, extra, missing };
-}
-
-function session(m: LabelledMaterial, method: CheckMethodWire, random?: Random): SessionPayload | undefined {
-  const built = buildSession(
-    's',
-    { id: 'c', title: m.title, mode: 'hard', contentType: m.contentType, subject: m.subject, body: m.body },
-    method,
-    random,
-  );
-  return built.ok ? built.session : undefined;
 }
 
 const add = (t: Tally, expected: number, produced: number, matched: number): Tally => ({
@@ -104,7 +85,7 @@ export function runMaterialsBench(
         `${m.name} header: ${doc.title}/${author} (expected ${m.expected.title}/${m.expected.author})`,
       );
 
-    const dictation = session(m, 'dictation')?.dictationItems ?? [];
+    const dictation = labelledSession(m, 'dictation')?.dictationItems ?? [];
     items = add(
       items,
       m.expected.items.length,
@@ -112,7 +93,7 @@ export function runMaterialsBench(
       tally(m.name, 'item', m.expected.items, dictation),
     );
 
-    const recite = session(m, 'recite');
+    const recite = labelledSession(m, 'recite');
     const asked = recite?.reciteSegments === undefined && recite?.reciteQuestions !== undefined;
     const run = recite?.reciteSegments ?? recite?.reciteQuestions?.map((q) => q.question) ?? [];
     const runKey = (asks: boolean) => (t: string) => `${asks ? '?' : ''}${t}`;
@@ -128,7 +109,7 @@ export function runMaterialsBench(
       ),
     );
 
-    const knowledge = (session(m, 'knowledge_recite')?.reciteQuestions ?? []).map(
+    const knowledge = (labelledSession(m, 'knowledge_recite')?.reciteQuestions ?? []).map(
       (q) => `${q.question} = ${q.reference}`,
     );
     const expectedKnowledge = m.expected.questions.map((q) => `${q.question} = ${q.answer}`);
@@ -140,7 +121,7 @@ export function runMaterialsBench(
     );
 
     for (let seed = 1; seed <= QUIZ_RUNS; seed++) {
-      const quiz: readonly QuizQuestion[] = session(m, 'quiz', seeded(seed))?.quizQuestions ?? [];
+      const quiz: readonly QuizQuestion[] = labelledSession(m, 'quiz', seeded(seed))?.quizQuestions ?? [];
       for (const q of quiz) {
         quizQuestions++;
         const breaks = quizRuleBreaks(m, q);

@@ -18,7 +18,6 @@ export interface SessionMaterial {
   readonly title: string;
   readonly mode: string;
   readonly contentType: string;
-  readonly subject?: string;
   readonly body: string;
 }
 
@@ -60,13 +59,11 @@ export const documentOf = (material: {
   readonly title: string;
   readonly body: string;
   readonly contentType: string;
-  readonly subject?: string;
 }): MaterialDocument =>
   readMaterial({
     body: material.body,
     title: material.title,
     contentType: material.contentType,
-    ...(material.subject === undefined ? {} : { subject: material.subject }),
   });
 
 /** Builds what a check of this material needs; fails with the user-facing reason when it cannot. */

@@ -64,7 +64,6 @@ export const decomposeRoutes: FastifyPluginAsyncZod = async (app) => {
       title: content.title,
       body: content.body,
       contentType: content.content_type,
-      subject: content.subject,
     });
     if (isEmptyDocument(doc)) throw nothingToCheckError();
     const drafts = flashCardsOf(doc, content.title, type);

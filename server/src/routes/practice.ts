@@ -25,7 +25,6 @@ export const practiceRoutes: FastifyPluginAsyncZod = async (app) => {
       title: content.title,
       body: content.body,
       contentType: content.content_type,
-      subject: content.subject,
     };
     const doc = documentOf(material);
     if (isEmptyDocument(doc)) throw nothingToCheckError();

@@ -3,7 +3,6 @@ export interface StudyMaterial {
   readonly title: string;
   readonly body: string;
   readonly contentType: string;
-  readonly subject?: string;
 }
 
 /** One point to recite: the prompt shown first and the answer revealed on demand. */

@@ -1,23 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { Random } from '../../src/checks/quiz-questions.js';
 import {
   buildSession,
   type CheckMethodWire,
   EMPTY_MATERIAL,
   NOTHING_TO_CHECK,
-  type SessionPayload,
 } from '../../src/checks/session-builder.js';
-import { type LabelledMaterial, loadMaterialCorpus } from '../corpus/material-corpus.js';
+import {
+  type LabelledMaterial,
+  labelledSession,
+  loadMaterialCorpus,
+  seeded,
+} from '../corpus/material-corpus.js';
 import { quizRuleBreaks } from '../corpus/quiz-rules.js';
-
-/** A small deterministic generator, so a failing case can be replayed. */
-function seeded(seed: number): Random {
-  let s = seed;
-  return () => {
-    s = (s * 1103515245 + 12345) % 2 ** 31;
-    return s / 2 ** 31;
-  };
-}
 
 const corpus = loadMaterialCorpus();
 const labelled = (name: string): LabelledMaterial => {
@@ -47,15 +41,7 @@ const SLICE = [
   'points-ocr-page-plants',
 ].map(labelled);
 
-function started(m: LabelledMaterial, method: CheckMethodWire, random?: Random): SessionPayload | undefined {
-  const built = buildSession(
-    's_1',
-    { id: 'c_1', title: m.title, mode: 'hard', contentType: m.contentType, subject: m.subject, body: m.body },
-    method,
-    random,
-  );
-  return built.ok ? built.session : undefined;
-}
+const started = labelledSession;
 
 describe('sessions read the material as labelled', () => {
   it.each(SLICE.map((m) => [m.name, m] as const))('%s', (_name, m) => {

@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Random } from '../../src/checks/quiz-questions.js';
+import { buildSession, type CheckMethodWire, type SessionPayload } from '../../src/checks/session-builder.js';
 
 /** A question with the answer a teacher would accept. */
 export interface LabelledQuestion {
@@ -103,4 +105,28 @@ export function loadMaterialCorpus(): readonly LabelledMaterial[] {
     .filter((f) => f.endsWith('.txt'))
     .sort()
     .map((f) => parseCorpusFile(f.replace(/\.txt$/, ''), readFileSync(join(DIRECTORY, f), 'utf8')));
+}
+
+/** The session the server starts for a labelled material; absent when it refuses. */
+export function labelledSession(
+  m: LabelledMaterial,
+  method: CheckMethodWire,
+  random?: Random,
+): SessionPayload | undefined {
+  const built = buildSession(
+    's_1',
+    { id: 'c_1', title: m.title, mode: 'hard', contentType: m.contentType, body: m.body },
+    method,
+    random,
+  );
+  return built.ok ? built.session : undefined;
+}
+
+/** A small deterministic generator, so that a quiz can be generated again as it was. */
+export function seeded(seed: number): Random {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2 ** 31;
+    return s / 2 ** 31;
+  };
 }

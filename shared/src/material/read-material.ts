@@ -30,13 +30,12 @@ import {
   wordCharCount,
 } from './text.js';
 
-/** What a material is read from: its body, and the kind and subject its owner filed it under. */
+/** What a material is read from: its body, and its title and the kind its owner filed it under. */
 export interface MaterialSource {
   readonly body: string;
   readonly title?: string;
   /** "textPoem", "dictation", "knowledge" or "none". */
   readonly contentType?: string;
-  readonly subject?: string;
 }
 
 /** One unit of a recital: a couplet of a poem, a sentence of a text; its clauses are what a child writes. */

@@ -1,3 +1,6 @@
+import { knowledgeQuestions } from '@lumivo/shared/material/knowledge-questions';
+import { readMaterial } from '@lumivo/shared/material/read-material';
+import { type ReciteRun, reciteRun } from '@lumivo/shared/material/recite-run';
 import type { CheckSession } from '../../models/check-result';
 import { Content } from '../../models/content';
 import type { CheckMethod, ContentType } from '../../models/content-type';
@@ -42,9 +45,37 @@ export function reciteMaterialFor(session: CheckSession, contents: readonly Cont
   );
 }
 
-/** A knowledge-recite run is a run of questions whatever the material's own type. */
-export function reciteContentTypeFor(checkMethod: CheckMethod | undefined, material: Content): ContentType {
-  return checkMethod === 'knowledgeRecite' ? 'knowledge' : material.contentType;
+/** As many as a session holds; the server sends no more either. */
+const MAX_LOCAL_ITEMS = 500;
+
+/** The material's run as the server reads it: passages, or on a question sheet its questions. */
+function localRun(material: Content): ReciteRun {
+  const doc = readMaterial({
+    body: material.body,
+    title: material.title,
+    contentType: material.contentType,
+  });
+  return reciteRun(doc, MAX_LOCAL_ITEMS);
+}
+
+/** True when the backend sent questions and no passages: the run asks them, whatever the method. */
+function sessionAsksQuestions(session: CheckSession): boolean {
+  const passages = (session.reciteSegments ?? []).some((s) => s.trim() !== '');
+  return !passages && (session.reciteQuestions ?? []).some((q) => questionRecordText(q) !== '');
+}
+
+/**
+ * A knowledge-recite run is a run of questions whatever the material's own type; so is a recital of a
+ * question sheet, whose questions are asked and never read out with their answers.
+ */
+export function reciteContentTypeFor(
+  checkMethod: CheckMethod | undefined,
+  material: Content,
+  session?: CheckSession,
+): ContentType {
+  if (checkMethod === 'knowledgeRecite') return 'knowledge';
+  if (session !== undefined && sessionAsksQuestions(session)) return 'knowledge';
+  return material.contentType;
 }
 
 function questionRecordText(record: Readonly<JsonMap>): string {
@@ -102,10 +133,20 @@ export function knowledgeReciteSegmentList(
   return { texts: stored, numbers: filled };
 }
 
-/** Cuts a knowledge body into questions: by question and exclamation marks, else by lines, else whole. */
-export function _splitContentForKnowledgeQuestions(body: string): string[] {
+/**
+ * Cuts a knowledge body into questions: a question sheet or a sheet of key points as the server asks
+ * them; any other body by question and exclamation marks, else by lines, else taken whole.
+ */
+export function _splitContentForKnowledgeQuestions(body: string, material?: Content): string[] {
   const trimmed = body.trim();
   if (trimmed === '') return [NO_CONTENT_TEXT];
+  const doc = readMaterial({
+    body,
+    ...(material === undefined ? {} : { title: material.title, contentType: material.contentType }),
+  });
+  if (doc.questions.some((q) => q.answer !== '') || doc.points.length > 0) {
+    return knowledgeQuestions(doc, material?.title, MAX_LOCAL_ITEMS).map((q) => q.question);
+  }
   const collapsed = trimmed.replace(/\s+/g, ' ');
   // Text after the last mark is dropped.
   const questions = (collapsed.match(/[^！？!?]+[！？!?]/g) ?? [])
@@ -148,7 +189,11 @@ export interface ReciteSegmentsLoad {
 export function planReciteSegmentsLoad(input: ReciteSegmentsLoadInput): ReciteSegmentsLoad | undefined {
   if (input.contents === undefined) return undefined;
   const material = reciteMaterialFor(input.session, input.contents);
-  const contentType = reciteContentTypeFor(input.checkMethod, material);
+  const fromBackend = _extractReciteQuestionItems(input.session);
+  const backendType = reciteContentTypeFor(input.checkMethod, material, input.session);
+  // Without backend data the material is read here as the server reads it, question sheets included.
+  const run = fromBackend === undefined && backendType !== 'knowledge' ? localRun(material) : undefined;
+  const contentType = run?.kind === 'questions' ? 'knowledge' : backendType;
   const unchanged: ReciteSegmentsLoad = {
     contentType,
     segments: undefined,
@@ -156,19 +201,26 @@ export function planReciteSegmentsLoad(input: ReciteSegmentsLoadInput): ReciteSe
     knowledgeFallbackLoaded: input.knowledgeFallbackLoaded,
   };
   if (input.segmentsLoaded) return unchanged;
-  const fromBackend = _extractReciteQuestionItems(input.session);
   if (fromBackend !== undefined && fromBackend.texts.length > 0) {
     return { ...unchanged, segments: knowledgeReciteSegmentList(fromBackend.texts, fromBackend.numbers) };
   }
   if (contentType === 'knowledge') {
     if (input.knowledgeFallbackLoaded) return unchanged;
+    const texts =
+      run?.kind === 'questions'
+        ? run.questions.map((q) => q.question)
+        : _splitContentForKnowledgeQuestions(material.body, material);
     return {
       contentType,
-      segments: knowledgeReciteSegmentList(_splitContentForKnowledgeQuestions(material.body)),
+      segments: knowledgeReciteSegmentList(texts),
       notice: KNOWLEDGE_SPLIT_NOTICE,
       knowledgeFallbackLoaded: true,
     };
   }
-  const texts = _splitContentForDictation(material.body, material.subject);
+  // The passages the server would send; a body without any is split as a dictation is.
+  const texts =
+    run?.kind === 'segments' && run.segments.length > 0
+      ? [...run.segments]
+      : _splitContentForDictation(material.body, material.subject);
   return { ...unchanged, segments: { texts, numbers: texts.map((_, i) => i + 1) } };
 }

@@ -131,10 +131,15 @@ describe('planReciteSegmentsLoad', () => {
     expect(load({ contents: undefined })).toBeUndefined();
   });
 
-  it('splits a text recital by clause, numbered from 1', () => {
-    expect(load({ contents: [material('床前明月光，疑是地上霜。')] })).toEqual({
+  it('splits a text recital as the server does: title and author as one segment, then its couplets', () => {
+    expect(
+      load({ contents: [material('静夜思\n唐·李白\n床前明月光，疑是地上霜。\n举头望明月，低头思故乡。')] }),
+    ).toEqual({
       contentType: 'textPoem',
-      segments: { texts: ['床前明月光', '疑是地上霜'], numbers: [1, 2] },
+      segments: {
+        texts: ['静夜思 唐·李白', '床前明月光，疑是地上霜。', '举头望明月，低头思故乡。'],
+        numbers: [1, 2, 3],
+      },
       notice: undefined,
       knowledgeFallbackLoaded: false,
     });
@@ -142,7 +147,31 @@ describe('planReciteSegmentsLoad', () => {
 
   it('uses the session summary when the material is not in the list', () => {
     const plan = load({ contents: [material('别的材料。', 'textPoem', 'other')] });
-    expect(plan?.segments?.texts).toEqual(['摘要第一句', '摘要第二句']);
+    expect(plan?.segments?.texts).toEqual(['摘要第一句，摘要第二句。']);
+  });
+
+  it('asks the questions of a question sheet under plain recite, never its answers', () => {
+    const sheet = '问：光合作用是什么？\n答：植物利用光能制造有机物。\n问：水的沸点？\n答：一百摄氏度。';
+    const fromBackend = load({
+      session: session({
+        reciteQuestions: [
+          { question: '光合作用是什么？', reference: '植物利用光能制造有机物。', index: 1 },
+          { question: '水的沸点？', reference: '一百摄氏度。', index: 2 },
+        ],
+      }),
+      contents: [material(sheet)],
+    });
+    expect(fromBackend).toMatchObject({
+      contentType: 'knowledge',
+      segments: { texts: ['光合作用是什么？', '水的沸点？'], numbers: [1, 2] },
+    });
+    const local = load({ contents: [material(sheet)] });
+    expect(local).toMatchObject({
+      contentType: 'knowledge',
+      segments: { texts: ['光合作用是什么？', '水的沸点？'], numbers: [1, 2] },
+      notice: KNOWLEDGE_SPLIT_NOTICE,
+    });
+    expect(load({ contents: [material(sheet)], segmentsLoaded: true })?.contentType).toBe('knowledge');
   });
 
   it('gives the placeholder segment for an empty recital body', () => {
@@ -177,6 +206,17 @@ describe('planReciteSegmentsLoad', () => {
       notice: undefined,
       knowledgeFallbackLoaded: true,
     });
+  });
+
+  it('asks the key points of a knowledge sheet as the server does', () => {
+    const sheet = material(
+      '1. 细胞的结构：细胞膜、细胞质和细胞核。\n2. 三国指魏、蜀、吴三个政权。',
+      'knowledge',
+    );
+    expect(load({ checkMethod: 'knowledgeRecite', contents: [sheet] })?.segments?.texts).toEqual([
+      '细胞的结构是什么？',
+      '三国指什么？',
+    ]);
   });
 
   it('splits a knowledge material into questions also under the recite method', () => {
