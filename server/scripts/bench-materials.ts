@@ -29,6 +29,8 @@ export interface MaterialsBenchFigures {
   /** Materials whose title and author were read as labelled. */
   readonly headers: { readonly right: number; readonly total: number };
   readonly quiz: { readonly questions: number; readonly breaking: number };
+  /** Starting all four checks of one material of 100 000 characters (the most a material holds), warm. */
+  readonly longMaterialMs: number;
   /** One line per difference, for tuning. */
   readonly details: readonly string[];
 }
@@ -52,6 +54,23 @@ function compare(expected: readonly string[], produced: readonly string[]) {
   }
   const missing = [...left].flatMap(([e, n]) => Array.from({ length: n }, () => e));
   return { matched, extra, missing };
+}
+
+const LONG_MATERIAL_CHARS = 100_000;
+
+function timeLongMaterial(corpus: readonly LabelledMaterial[]): number {
+  let body = '';
+  for (let i = 0; body.length < LONG_MATERIAL_CHARS; i++) body += `${corpus[i % corpus.length]!.body}\n`;
+  const long: LabelledMaterial = { ...corpus[0]!, body: body.slice(0, LONG_MATERIAL_CHARS) };
+  const all = () => {
+    for (const method of ['dictation', 'recite', 'knowledge_recite', 'quiz'] as const)
+      labelledSession(long, method);
+  };
+  // The first run loads the word and character dictionaries.
+  all();
+  const started = performance.now();
+  all();
+  return performance.now() - started;
 }
 
 const add = (t: Tally, expected: number, produced: number, matched: number): Tally => ({
@@ -132,6 +151,7 @@ export function runMaterialsBench(
     }
   }
   return {
+    longMaterialMs: timeLongMaterial(corpus),
     materials: corpus.length,
     items,
     segments,
@@ -161,6 +181,7 @@ export function materialsBenchRows(f: MaterialsBenchFigures): readonly (readonly
     ['recite segments', `${pr(f.segments)} ${mark(meets(f.segments))}`, target],
     ['knowledge questions', `${pr(f.questions)} ${mark(meets(f.questions))}`, target],
     ['titles and authors read as labelled', `${f.headers.right} of ${f.headers.total}`, ''],
+    ['all four checks of a 100 000-character material', `${f.longMaterialMs.toFixed(0)} ms`, ''],
     [
       'generated quiz questions keeping the rules',
       `${quizShare} % of ${f.quiz.questions}, ${f.quiz.breaking} rule breaks ${mark(f.quiz.breaking === 0)}`,

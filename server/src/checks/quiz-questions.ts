@@ -35,6 +35,7 @@ const DISTRACTORS = 3;
 export const MAX_OPTION_CHARS = 40;
 /** A blank needs this many characters around it to be guessable from the verse. */
 const MIN_BLANK_CLAUSE_CHARS = 4;
+const hanCount = (text: string) => [...text].filter(isHan).length;
 /** Wrong options are drawn from the few closest in length, so that no option stands out by its size. */
 const NEAR_POOL = 6;
 
@@ -48,6 +49,14 @@ const shuffle = <T>(items: readonly T[], random: Random): T[] => {
 };
 
 const pick = <T>(items: readonly T[], random: Random): T => items[Math.floor(random() * items.length)]!;
+
+/**
+ * A quiz asks ten questions: each kind needs no more than this many candidates, drawn at random, so
+ * that a long material costs no more than a short one.
+ */
+const CANDIDATES_PER_KIND = 12;
+const sample = <T>(items: readonly T[], random: Random): T[] =>
+  items.length <= CANDIDATES_PER_KIND ? [...items] : shuffle(items, random).slice(0, CANDIDATES_PER_KIND);
 const pickAny = <T>(items: readonly T[], random: Random): T | undefined =>
   items.length === 0 ? undefined : items[Math.floor(random() * items.length)];
 
@@ -105,26 +114,26 @@ const versesOf = (doc: MaterialDocument): readonly (readonly string[])[] =>
 /** "Next line" and "previous line" questions; the other options are verses too. */
 function sequenceFamily(pieces: readonly (readonly string[])[], random: Random): Family {
   const all = [...new Set(pieces.flat())];
-  const out: (QuizQuestion | undefined)[] = [];
+  const pairs: [string, string][] = [];
   for (const verses of pieces) {
     const counts = new Map<string, number>();
     for (const v of verses) counts.set(v, (counts.get(v) ?? 0) + 1);
     // A verse that occurs twice has two next lines.
     const usable = (v: string) => counts.get(v) === 1 && wordCharCount(v) >= 2;
     for (let i = 0; i + 1 < verses.length; i++) {
-      const a = verses[i]!;
-      const b = verses[i + 1]!;
-      if (!usable(a) || !usable(b)) continue;
-      const others = all.filter((v) => v !== a && v !== b);
-      const explanation = `「${a}」的下一句是「${b}」。`;
-      out.push(single(`「${a}」的下一句是？`, b, others, explanation, random));
-      out.push(single(`「${b}」的上一句是？`, a, others, explanation, random));
-      out.push(
-        judge((x) => `「${a}」的下一句是「${x}」。`, b, nearest(b, others, random), explanation, random),
-      );
+      const [a, b] = [verses[i]!, verses[i + 1]!];
+      if (usable(a) && usable(b)) pairs.push([a, b]);
     }
   }
-  return out;
+  return sample(pairs, random).flatMap(([a, b]) => {
+    const others = all.filter((v) => v !== a && v !== b);
+    const explanation = `「${a}」的下一句是「${b}」。`;
+    return [
+      single(`「${a}」的下一句是？`, b, others, explanation, random),
+      single(`「${b}」的上一句是？`, a, others, explanation, random),
+      judge((x) => `「${a}」的下一句是「${x}」。`, b, nearest(b, others, random), explanation, random),
+    ];
+  });
 }
 
 /** The reading of each character of a Chinese text, taken in context ("长大" zhǎng, "长城" cháng). */
@@ -172,10 +181,12 @@ const blankableWord = (w: string) => w.length >= 3 && !STOP_WORDS.has(w.toLowerC
 function blankFamily(pieces: readonly (readonly string[])[], random: Random): Family {
   const verses = new Set(pieces.flat());
   const textWords = [...new Set(pieces.flat().flatMap(latinWords).filter(blankableWord))];
-  return [...verses].map((verse) => {
+  const blankable = [...verses].filter((v) =>
+    hasHan(v) ? hanCount(v) >= MIN_BLANK_CLAUSE_CHARS : v.split(/\s+/).length >= 3,
+  );
+  return sample(blankable, random).map((verse) => {
     const chars = [...verse];
     if (hasHan(verse)) {
-      if (chars.filter(isHan).length < MIN_BLANK_CLAUSE_CHARS) return undefined;
       for (const at of shuffle(
         chars.flatMap((ch, i) => (isHan(ch) ? [i] : [])),
         random,
@@ -209,24 +220,20 @@ function alteredFamily(
   random: Random,
 ): Family {
   const verses = new Set(pieces.flat());
-  return pieces.flatMap((piece, p) =>
-    piece.map((verse) => {
-      const chars = [...verse];
-      const positions = chars.flatMap((ch, i) => (isHan(ch) ? [i] : []));
-      if (positions.length < MIN_BLANK_CLAUSE_CHARS) return undefined;
-      const at = pick(positions, random);
-      const alike = soundAlikeOptions(chars, at, verses);
-      if (alike.length === 0) return undefined;
-      const altered = chars.map((c, i) => (i === at ? pick(alike.slice(0, NEAR_POOL), random) : c)).join('');
-      return judge(
-        (x) => `${titles[p]}中有这样一句：「${x}」。`,
-        verse,
-        [altered],
-        `原句是「${verse}」。`,
-        random,
-      );
-    }),
+  const quoted = pieces.flatMap((piece, p) =>
+    piece.filter((v) => hanCount(v) >= MIN_BLANK_CLAUSE_CHARS).map((verse) => ({ verse, title: titles[p]! })),
   );
+  return sample(quoted, random).map(({ verse, title }) => {
+    const chars = [...verse];
+    const at = pick(
+      chars.flatMap((ch, i) => (isHan(ch) ? [i] : [])),
+      random,
+    );
+    const alike = soundAlikeOptions(chars, at, verses);
+    if (alike.length === 0) return undefined;
+    const altered = chars.map((c, i) => (i === at ? pick(alike.slice(0, NEAR_POOL), random) : c)).join('');
+    return judge((x) => `${title}中有这样一句：「${x}」。`, verse, [altered], `原句是「${verse}」。`, random);
+  });
 }
 
 const meaningOf = (e: WordEntry) => (e.glossKind === 'meaning' ? e.gloss : undefined);
@@ -237,7 +244,7 @@ function glossFamily(entries: readonly WordEntry[], random: Random): Family {
   if (glossed.length < 2) return [];
   const meanings = glossed.map((e) => e.gloss!);
   const terms = glossed.map((e) => e.term);
-  return glossed.flatMap((e) => {
+  return sample(glossed, random).flatMap((e) => {
     const explanation = `「${e.term}」的意思是「${e.gloss}」。`;
     return [
       single(`「${e.term}」的意思是？`, e.gloss!, meanings, explanation, random),
@@ -289,7 +296,7 @@ function misspellings(word: string): readonly string[] {
 /** Readings of the Chinese words of a list and spellings of its English words. */
 function wordFamily(entries: readonly WordEntry[], random: Random): Family {
   const words = new Set(entries.map((e) => writtenForm(e).toLowerCase()));
-  return entries.flatMap((e) => {
+  return sample(entries, random).flatMap((e) => {
     const word = writtenForm(e);
     if ([...word].every(isHan)) {
       const right = readingOfEntry(e);
@@ -300,7 +307,7 @@ function wordFamily(entries: readonly WordEntry[], random: Random): Family {
         judge((x) => `「${word}」读作「${x}」。`, right, wrong, explanation, random),
       ];
     }
-    if (!/^[a-z][a-z'-]{2,}$/i.test(word)) return [];
+    if (!/^[a-z][a-z'-]{2,19}$/i.test(word)) return [];
     // A misspelling that is another word of the list would be right too.
     const wrong = misspellings(word).filter((w) => !words.has(w.toLowerCase()));
     const explanation = `正确的拼写是「${word}」。`;
@@ -315,7 +322,7 @@ function wordFamily(entries: readonly WordEntry[], random: Random): Family {
 function answerFamily(pairs: readonly { question: string; answer: string }[], random: Random): Family {
   if (pairs.length < 2) return [];
   const answers = pairs.map((q) => q.answer);
-  return pairs.flatMap((q) => {
+  return sample(pairs, random).flatMap((q) => {
     const explanation = `答案：${q.answer}`;
     return [
       single(q.question, q.answer, answers, explanation, random),
@@ -341,7 +348,7 @@ function memberFamily(doc: MaterialDocument, random: Random): Family {
   if (lists.length === 0) return [];
   const said = [...doc.questions.map((q) => q.answer), ...doc.points.map((p) => p.text)].join('。');
   const pool = [...new Set([...lists.flatMap((l) => l.items), ...nounsOf(said)])];
-  return lists.map((list) => {
+  return sample(lists, random).map((list) => {
     // A member written twice in the point would leave the blank ambiguous.
     const member = pickAny(
       list.items.filter((m) => list.text.split(m).length === 2),

@@ -18,6 +18,7 @@ import { readNotes, readPoints, readQuestions } from './read-sheets.js';
 import { finishTexts, readText } from './read-texts.js';
 import {
   type Builder,
+  inlinePieces,
   type Line,
   looksLikeVerse,
   SENTENCE_MARK,
@@ -107,6 +108,20 @@ interface Counts {
   readonly total: number;
 }
 
+/** What one entry-sized piece of a line looks like: an entry of a list, a line of text, or either. */
+function formOf(t: string, wordLimit: number, contentType: string | undefined): 'list' | 'text' | 'neutral' {
+  const words = wordsOf(t);
+  const single = words?.length === 1 ? words[0]! : undefined;
+  const shortWord = single !== undefined && (hasLatin(single) || [...single].length <= wordLimit);
+  if (single !== undefined && !shortWord && hasHan(single) && [...single].length <= 4) return 'neutral';
+  // Words of a list are short; "好雨知时节 当春乃发生" is a couplet written with a space.
+  const row =
+    words !== undefined &&
+    words.length > 1 &&
+    (contentType === 'dictation' || words.every((w) => !hasHan(w) || [...w].length <= 4));
+  return glossesOf(t) !== undefined || row || shortWord ? 'list' : 'text';
+}
+
 /** The title and author lines a section opens with, which say nothing of what follows them. */
 function headerLines(lines: readonly Line[]): number {
   const [first, second] = lines;
@@ -124,23 +139,11 @@ function countForms(section: readonly Line[], contentType: string | undefined): 
   // kind the material was filed under decides.
   const wordLimit = contentType === 'dictation' ? 8 : contentType === 'none' ? 4 : 0;
   for (const { text: raw } of lines) {
+    const forms = inlinePieces(raw).map((piece) => formOf(stripMarker(piece), wordLimit, contentType));
+    if (forms.every((f) => f === 'neutral')) continue;
+    if (forms.every((f) => f !== 'text')) list++;
+    else text++;
     const t = stripMarker(raw);
-    const words = wordsOf(t);
-    const single = words?.length === 1 ? words[0]! : undefined;
-    const shortWord = single !== undefined && (hasLatin(single) || [...single].length <= wordLimit);
-    if (single !== undefined && !shortWord && hasHan(single) && [...single].length <= 4) continue;
-    // Words of a list are short; "好雨知时节 当春乃发生" is a couplet written with a space.
-    const row =
-      words !== undefined &&
-      words.length > 1 &&
-      (contentType === 'dictation' || words.every((w) => !hasHan(w) || [...w].length <= 4));
-    if (glossesOf(t) !== undefined || row) {
-      list++;
-    } else if (shortWord) {
-      list++;
-    } else {
-      text++;
-    }
     if (hasHan(t) && (statementOf(t) !== undefined || isNumbered(raw))) statements++;
   }
   return { list, text, statements, total: list + text };

@@ -3,6 +3,7 @@
 import type { KeyPoint } from './document.js';
 import { type AnswerPoint, answerPointsOf, statementOf, termOf } from './key-points.js';
 import { INLINE_ANSWER, labelledOf, leadingQuestion, markedAnswer, markedQuestion } from './line-forms.js';
+import { MAX_NOTE_TERM_CHARS } from './read-texts.js';
 import { type Builder, cleanTitle, inlinePieces, type Section, titleLike } from './reader-state.js';
 import { splitSentences } from './sentences.js';
 import { hasWordChar, isNumbered, joinText, stripMarker, trimPunctuation } from './text.js';
@@ -91,7 +92,7 @@ export function readPoints(section: Section, doc: Builder): void {
 export function readNotes(section: Section, doc: Builder): void {
   for (const line of section.lines) {
     const labelled = labelledOf(stripMarker(line.text));
-    if (labelled !== undefined && [...labelled.label].length <= 8) {
+    if (labelled !== undefined && [...labelled.label].length <= MAX_NOTE_TERM_CHARS) {
       doc.notes.push({ term: trimPunctuation(labelled.label), gloss: labelled.body, glossKind: 'meaning' });
     }
   }

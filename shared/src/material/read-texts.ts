@@ -2,7 +2,7 @@
 
 import { type Author, authorBelowTitle, titleWithAuthor, trailingAuthor } from './author.js';
 import type { Paragraph, Sentence, TextPiece } from './document.js';
-import { pinyinGroups } from './line-forms.js';
+import { labelledOf, pinyinGroups } from './line-forms.js';
 import {
   type Builder,
   CONTINUES,
@@ -13,7 +13,7 @@ import {
   SENTENCE_MARK,
   titleLike,
 } from './reader-state.js';
-import { clausesOf, cutLongSentence, splitSentences } from './sentences.js';
+import { clausesOf, cutLongSentence, splitSentences, trimClause } from './sentences.js';
 import {
   collapseSpaces,
   hasHan,
@@ -24,6 +24,10 @@ import {
   trimPunctuation,
   wordCharCount,
 } from './text.js';
+
+const CIRCLED_NOTE = /^\s*[\u2460-\u2473\u2776-\u277f]\s*/u;
+/** A note explains a word of the text, not a phrase. */
+export const MAX_NOTE_TERM_CHARS = 8;
 
 /** A header opening a poem or text at line i: title and author, or at the very top a title alone. */
 function headerAt(
@@ -120,7 +124,7 @@ const MAX_JOINED_VERSE_CHARS = 16;
 
 function clausesOfSentence(s: RawSentence): string[] {
   if (hasHan(s.text)) return clausesOf(s.text);
-  return s.parts.map(trimPunctuation).filter(hasWordChar);
+  return s.parts.map(trimClause).filter(hasWordChar);
 }
 
 /** Sentences of a piece with their merges: a one-character exclamation, a repeat, a short verse question. */
@@ -199,6 +203,14 @@ export function readText(section: readonly Line[], doc: Builder): void {
     if (trailing !== undefined) {
       const piece = doc.pieces.at(-1)!;
       piece.author ??= trailing;
+      i++;
+      continue;
+    }
+    // "①疑：好像。" below a poem is a note on a word of it, not a verse.
+    const note = CIRCLED_NOTE.exec(line.text);
+    const labelled = note === null ? undefined : labelledOf(line.text.slice(note[0].length));
+    if (labelled !== undefined && [...labelled.label].length <= MAX_NOTE_TERM_CHARS) {
+      doc.notes.push({ term: trimPunctuation(labelled.label), gloss: labelled.body, glossKind: 'meaning' });
       i++;
       continue;
     }

@@ -123,7 +123,26 @@ function clauseSpans(sentence: string): Span[] {
   return spans;
 }
 
-const textOf = (sentence: string, span: Span) => trimPunctuation(sentence.slice(span.start, span.end));
+const QUOTE_PAIRS: Readonly<Record<string, string>> = {
+  '“': '”',
+  '"': '"',
+  '「': '」',
+  '『': '』',
+  '‘': '’',
+};
+
+/**
+ * A clause without its edge punctuation, except the opening mark of a quotation that closes inside it
+ * ("“They are sour,” he said" keeps its first mark).
+ */
+export function trimClause(raw: string): string {
+  const trimmed = trimPunctuation(raw);
+  const opener = /^[\s\p{P}]*?([“"「『‘])/u.exec(raw)?.[1];
+  const closer = opener === undefined ? undefined : QUOTE_PAIRS[opener];
+  return closer !== undefined && trimmed.includes(closer) ? `${opener}${trimmed}` : trimmed;
+}
+
+const textOf = (sentence: string, span: Span) => trimClause(sentence.slice(span.start, span.end));
 
 /**
  * The clauses of a sentence without their edge punctuation: the verses of a poem, the items a child
