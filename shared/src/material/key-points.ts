@@ -1,4 +1,4 @@
-import { clausesOf } from './sentences.js';
+import { clausesOf, splitSentences } from './sentences.js';
 import { hasWordChar, trimPunctuation, wordCharCount } from './text.js';
 
 /** One clause of an answer or key point, with the members it enumerates ("细胞膜、细胞质和细胞核"). */
@@ -39,10 +39,13 @@ export function enumerationOf(clause: string): readonly string[] {
   return items;
 }
 
-/** The clauses of an answer or point body, each with its enumeration; a list is never cut at its "、". */
-export function answerPointsOf(text: string, sentences: readonly string[]): readonly AnswerPoint[] {
-  const points = sentences.flatMap((s) => clausesOf(s));
-  const out = (points.length > 0 ? points : [trimPunctuation(text)]).filter(hasWordChar);
+/**
+ * The key points of an answer or of what a point says: its clauses, each with the members it
+ * enumerates; a list is never cut at its "、". What a scorer checks a spoken answer against.
+ */
+export function pointsOfAnswer(text: string): readonly AnswerPoint[] {
+  const clauses = splitSentences(text).flatMap((s) => clausesOf(s));
+  const out = (clauses.length > 0 ? clauses : [trimPunctuation(text)]).filter(hasWordChar);
   return out.map((p) => ({ text: p, items: enumerationOf(p) }));
 }
 

@@ -1,6 +1,5 @@
-import { type AnswerPoint, answerPointsOf } from './key-points.js';
+import { type AnswerPoint, pointsOfAnswer } from './key-points.js';
 import type { KeyPoint, MaterialDocument, TextPiece } from './read-material.js';
-import { splitSentences } from './sentences.js';
 import { hasHan, hasWordChar } from './text.js';
 
 /** A question asked aloud, the answer it is judged against and the answer's key points. */
@@ -27,7 +26,7 @@ export function cueOf(text: string, maxChars = 4): string {
 const item = (question: string, answer: string): KnowledgeItem => ({
   question,
   answer,
-  points: answerPointsOf(answer, splitSentences(answer)),
+  points: pointsOfAnswer(answer),
 });
 
 /** "细胞的结构是什么？", "三国指什么？", "……叫做什么？", or a cue for a point that states nothing. */

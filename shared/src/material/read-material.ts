@@ -111,14 +111,15 @@ interface Counts {
 /** What one entry-sized piece of a line looks like: an entry of a list, a line of text, or either. */
 function formOf(t: string, wordLimit: number, contentType: string | undefined): 'list' | 'text' | 'neutral' {
   const words = wordsOf(t);
+  // In a text, an English phrase is a line of verse ("violets are blue"); only a word is an entry.
+  const listed = (w: string) =>
+    hasHan(w) ? [...w].length <= 4 : contentType === 'dictation' || contentType === 'none' || !/\s/.test(w);
   const single = words?.length === 1 ? words[0]! : undefined;
-  const shortWord = single !== undefined && (hasLatin(single) || [...single].length <= wordLimit);
+  const shortWord =
+    single !== undefined && (hasLatin(single) ? listed(single) : [...single].length <= wordLimit);
   if (single !== undefined && !shortWord && hasHan(single) && [...single].length <= 4) return 'neutral';
   // Words of a list are short; "好雨知时节 当春乃发生" is a couplet written with a space.
-  const row =
-    words !== undefined &&
-    words.length > 1 &&
-    (contentType === 'dictation' || words.every((w) => !hasHan(w) || [...w].length <= 4));
+  const row = words !== undefined && words.length > 1 && (contentType === 'dictation' || words.every(listed));
   return glossesOf(t) !== undefined || row || shortWord ? 'list' : 'text';
 }
 

@@ -1,16 +1,17 @@
 // Question sheets, key points and the notes of a text.
 
 import type { KeyPoint } from './document.js';
-import { type AnswerPoint, answerPointsOf, statementOf, termOf } from './key-points.js';
+import { pointsOfAnswer, statementOf, termOf } from './key-points.js';
 import { INLINE_ANSWER, labelledOf, leadingQuestion, markedAnswer, markedQuestion } from './line-forms.js';
-import { MAX_NOTE_TERM_CHARS } from './read-texts.js';
-import { type Builder, cleanTitle, inlinePieces, type Section, titleLike } from './reader-state.js';
-import { splitSentences } from './sentences.js';
+import {
+  type Builder,
+  cleanTitle,
+  inlinePieces,
+  MAX_NOTE_TERM_CHARS,
+  type Section,
+  titleLike,
+} from './reader-state.js';
 import { hasWordChar, isNumbered, joinText, stripMarker, trimPunctuation } from './text.js';
-
-function pointsOfText(text: string): readonly AnswerPoint[] {
-  return answerPointsOf(text, splitSentences(text));
-}
 
 function takeTitle(doc: Builder, text: string): boolean {
   if (doc.title !== undefined || doc.pieces.length > 0 || doc.questions.length > 0 || doc.points.length > 0) {
@@ -55,7 +56,7 @@ export function readQuestions(section: Section, doc: Builder): void {
   for (const p of pairs) {
     if (!hasWordChar(p.question)) continue;
     const answer = p.answer.reduce(joinText, '');
-    doc.questions.push({ question: p.question, answer, points: pointsOfText(answer) });
+    doc.questions.push({ question: p.question, answer, points: pointsOfAnswer(answer) });
   }
 }
 
@@ -66,7 +67,7 @@ function pointOf(text: string, section: string | undefined): KeyPoint {
     text,
     ...(statement === undefined ? {} : { statement }),
     ...(term === undefined || term === '' ? {} : { term }),
-    points: pointsOfText(statement?.body ?? text),
+    points: pointsOfAnswer(statement?.body ?? text),
     ...(section === undefined ? {} : { section }),
   };
 }

@@ -9,6 +9,7 @@ import {
   cleanTitle,
   type Line,
   looksLikeVerse,
+  MAX_NOTE_TERM_CHARS,
   type PieceLines,
   SENTENCE_MARK,
   titleLike,
@@ -26,8 +27,6 @@ import {
 } from './text.js';
 
 const CIRCLED_NOTE = /^\s*[\u2460-\u2473\u2776-\u277f]\s*/u;
-/** A note explains a word of the text, not a phrase. */
-export const MAX_NOTE_TERM_CHARS = 8;
 
 /** A header opening a poem or text at line i: title and author, or at the very top a title alone. */
 function headerAt(
@@ -72,11 +71,14 @@ function unwrap(lines: readonly Line[]): Line[] {
   return out;
 }
 
+/** A page breaks long lines; a short line ended where its writer ended it (a verse, a title). */
+const MIN_WRAPPED_WORDS = 8;
+
 function wrapped(previous: string, next: string): boolean {
   if (!/[\p{L}\p{N}]$/u.test(previous)) return false;
   if (hasHan(previous))
     return /[，。；！？、]/u.test(previous) && wordCharCount(previous) >= 10 && hasHan(next);
-  return /^[a-z]/u.test(next);
+  return /^[a-z]/u.test(next) && previous.split(/\s+/).length >= MIN_WRAPPED_WORDS;
 }
 
 interface RawSentence {
@@ -206,17 +208,23 @@ export function readText(section: readonly Line[], doc: Builder): void {
       i++;
       continue;
     }
-    // "①疑：好像。" below a poem is a note on a word of it, not a verse.
+    // "①疑：好像。" below a poem is a note on a word of it, not a verse; "②子曰：“……”" is a passage.
     const note = CIRCLED_NOTE.exec(line.text);
     const labelled = note === null ? undefined : labelledOf(line.text.slice(note[0].length));
-    if (labelled !== undefined && [...labelled.label].length <= MAX_NOTE_TERM_CHARS) {
+    const piece = doc.pieces.at(-1)!;
+    if (
+      labelled !== undefined &&
+      [...labelled.label].length <= MAX_NOTE_TERM_CHARS &&
+      !/^[“"「『]/u.test(labelled.body) &&
+      piece.lines.some((l) => l.text.includes(labelled.label))
+    ) {
       doc.notes.push({ term: trimPunctuation(labelled.label), gloss: labelled.body, glossKind: 'meaning' });
       i++;
       continue;
     }
     // Numbered passages ("1. 子曰：……") are recited without their numbers.
     const text = isNumbered(line.text) ? stripMarker(line.text) : line.text;
-    doc.pieces.at(-1)!.lines.push({ text, blankBefore: line.blankBefore });
+    piece.lines.push({ text, blankBefore: line.blankBefore });
     i++;
   }
 }

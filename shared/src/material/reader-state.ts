@@ -48,6 +48,8 @@ export const SENTENCE_MARK = /[，。；！？,;!?]|[.](?=\s|$)/u;
 export const CONTINUES = /[，,、：:；;]$/u;
 export const MAX_TITLE_CHARS = 20;
 export const MAX_TITLE_WORDS = 8;
+/** A note explains a word of the text, not a phrase. */
+export const MAX_NOTE_TERM_CHARS = 8;
 
 /** A line that may be a title: short, unpunctuated, not an entry of a list or a question. */
 export function titleLike(text: string): boolean {

@@ -68,3 +68,17 @@ describe('readMaterial', () => {
     expect(doc.points[0]!.points[0]!.items).toEqual(['魏', '蜀', '吴']);
   });
 });
+
+describe('readMaterial: numbered passages and notes', () => {
+  it('takes "①子曰：“……”" for a passage and "①学：学习" below it for a note', () => {
+    const doc = readMaterial({
+      contentType: 'textPoem',
+      body: '①子曰：“学而时习之，不亦说乎？”\n②子曰：“温故而知新，可以为师矣。”\n①习：温习。',
+    });
+    expect(doc.texts[0]!.paragraphs.flatMap((p) => p.sentences.map((s) => s.text))).toEqual([
+      '子曰：“学而时习之，不亦说乎？”',
+      '子曰：“温故而知新，可以为师矣。”',
+    ]);
+    expect(doc.notes).toEqual([{ term: '习', gloss: '温习。', glossKind: 'meaning' }]);
+  });
+});
