@@ -101,11 +101,10 @@ export function wordEntries(doc: MaterialDocument): readonly WordEntry[] {
   }
   if (out.length > 0) return out;
   for (const point of doc.points) {
-    if (
-      point.term !== undefined &&
-      point.statement !== undefined &&
-      point.term !== trimBody(point.statement.body)
-    ) {
+    // "光合作用" is a word to learn; "细胞核的作用" is a phrase about one.
+    const word =
+      point.term !== undefined && /^\p{Script=Han}{2,6}$/u.test(point.term) && !point.term.includes('的');
+    if (word && point.statement !== undefined && point.term !== trimBody(point.statement.body)) {
       add(withReading(point.term, point.statement.body));
     }
   }
