@@ -169,10 +169,12 @@ function hasQuestionPairs(lines: readonly Line[], contentType: string | undefine
   return contentType === 'knowledge' ? pairs > 0 : pairs >= 2 && numbered >= 2;
 }
 
-function modeOf(section: Section, contentType: string | undefined): SectionMode {
+function modeOf(section: Section, filedAs: string | undefined): SectionMode {
   const kind = section.heading?.kind;
   if (kind === 'notes') return 'notes';
-  if (kind === 'words' || kind === 'sentences') return 'list';
+  if (kind === 'sentences') return 'list';
+  // Under "听写" or "生字表" a section reads as a dictation does: a list, unless plainly a text ("默写" a poem).
+  const contentType = kind === 'words' ? 'dictation' : filedAs;
   // A pinyin line is the reading of the line below it: it tells nothing of what the section is.
   const lines = section.lines.filter((l) => pinyinGroups(l.text) === undefined);
   if (lines.length === 0) return 'list';
