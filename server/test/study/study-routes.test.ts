@@ -169,19 +169,19 @@ describe('practice', () => {
     }
   });
 
+  type Ids = Readonly<Record<'bobs' | 'headings', string>>;
   it.each([
-    ['without a content id', () => '', 400, '请求参数错误'],
-    ['for a material of another user', (bobs: string) => bobs, 404, '资料不存在'],
-  ])('refuses %s', async (_name, id, status, message) => {
+    ['without a content id', () => '', 400, 1001, '请求参数错误'],
+    ['for a material of another user', (ids: Ids) => ids.bobs, 404, 1002, '资料不存在'],
+    ['for a page of furniture only', (ids: Ids) => ids.headings, 422, 1008, '未找到可抽查的内容'],
+  ])('refuses %s', async (_name, id, status, errno, message) => {
     const { api, alice, bob } = await setUp();
-    const bobs = await material(api, bob);
-    const query = id(bobs) === '' ? '' : `?contentId=${id(bobs)}`;
-    expectFailure(
-      await api.call('GET', `/vantiro/practice/generate${query}`, alice),
-      status,
-      status === 400 ? 1001 : 1002,
-      message,
-    );
+    const ids: Ids = {
+      bobs: await material(api, bob),
+      headings: await material(api, alice, { ...POEM, body: '第 3 页\n班级____ 姓名____' }),
+    };
+    const query = id(ids) === '' ? '' : `?contentId=${id(ids)}`;
+    expectFailure(await api.call('GET', `/vantiro/practice/generate${query}`, alice), status, errno, message);
   });
 });
 
