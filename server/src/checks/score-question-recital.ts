@@ -20,6 +20,7 @@ export function scoreQuestionRecital(
     answers.map((a) => ({ ...a, reference: byQuestion.get(a.reference.trim()) ?? a.reference })),
     userText,
   );
+  // The outcome's detail is typed loosely for every method; a recital's is a ReciteDetail.
   const detail = outcome.answerDetail as ReciteDetail;
   return {
     ...outcome,
