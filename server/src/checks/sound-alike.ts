@@ -1,5 +1,5 @@
-import { dict } from '@node-rs/jieba/dict.js';
 import { polyphonic } from 'pinyin-pro';
+import { jiebaDictionary } from './jieba-dictionary.js';
 import { isHan } from './text-normalise.js';
 
 /**
@@ -22,7 +22,7 @@ export function readingsOf(ch: string): readonly string[] {
 function lexicon(): ReadonlyMap<string, readonly string[]> {
   if (bySound !== undefined) return bySound;
   const counted: [string, number][] = [];
-  for (const line of Buffer.from(dict).toString('utf8').split('\n')) {
+  for (const line of Buffer.from(jiebaDictionary()).toString('utf8').split('\n')) {
     const [word, count] = line.split(' ');
     if (word === undefined || [...word].length !== 1 || !isHan(word)) continue;
     const frequency = Number(count);

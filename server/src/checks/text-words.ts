@@ -1,18 +1,10 @@
 import { isHan } from '@lumivo/shared/material/text';
-import { Jieba } from '@node-rs/jieba';
-import { dict } from '@node-rs/jieba/dict.js';
+import { jiebaSegmenter } from './jieba-dictionary.js';
 
 /**
  * The words of a Chinese text worth a card: words of two to four characters that name, describe or
  * do something ("故乡", "举头", "碧绿"), not the function words and everyday words every child knows.
  */
-
-// Loading the dictionary takes a few hundred milliseconds: done once, on the first word decomposition.
-let segmenter: Jieba | undefined;
-const jieba = (): Jieba => {
-  segmenter ??= Jieba.withDict(dict);
-  return segmenter;
-};
 
 /** Parts of speech worth learning: nouns, verbs, adjectives, idioms, time and place words. */
 const CONTENT_TAG = /^(?:n|nz|ns|nt|v|vn|vd|a|an|ad|i|l|t|s|z)$/u;
@@ -64,7 +56,7 @@ const MAX_CHARS = 4;
 function wordsTagged(text: string, tags: RegExp): readonly string[] {
   const seen = new Set<string>();
   const out: string[] = [];
-  for (const { word, tag } of jieba().tag(text, false)) {
+  for (const { word, tag } of jiebaSegmenter().tag(text, false)) {
     const chars = [...word];
     if (chars.length < MIN_CHARS || chars.length > MAX_CHARS || !chars.every(isHan)) continue;
     if (!tags.test(tag) || EVERYDAY.has(word) || seen.has(word)) continue;

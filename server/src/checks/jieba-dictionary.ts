@@ -1,0 +1,23 @@
+import { createRequire } from 'node:module';
+import type { Jieba } from '@node-rs/jieba';
+
+/**
+ * The word dictionary and segmenter that come with jieba, loaded on first use: 11 MB read from disk
+ * and a native module that a server which never builds a quiz or word cards does not need.
+ */
+const require = createRequire(import.meta.url);
+
+let dictionary: Uint8Array | undefined;
+let segmenter: Jieba | undefined;
+
+/** The dictionary's text: one "word count tag" line per word. */
+export function jiebaDictionary(): Uint8Array {
+  dictionary ??= (require('@node-rs/jieba/dict.js') as { dict: Uint8Array }).dict;
+  return dictionary;
+}
+
+/** A segmenter with the dictionary; building it takes a few hundred milliseconds, once. */
+export function jiebaSegmenter(): Jieba {
+  segmenter ??= (require('@node-rs/jieba') as { Jieba: typeof Jieba }).Jieba.withDict(jiebaDictionary());
+  return segmenter;
+}
