@@ -329,6 +329,55 @@ test('what the child says right after "下一段", while the next connection is 
   );
 });
 
+test('a connection lost for good leaves what was said; "重新连接并继续" goes on and voice commands work again', async ({
+  page,
+  request,
+}) => {
+  const microphone = await useControlledMicrophone(page);
+  await page.clock.install();
+  const { contentId } = await logInWithPoem(page, request);
+  const drop: PeerReply = { kind: 'drop' };
+  await speechPeer(request, [
+    scopeChoice('段落'),
+    { onRequest: [ack], onAudio: [[], [partial('床前明月光')], [drop]] },
+    // The automatic replacement breaks off at once as well.
+    { onRequest: [drop] },
+    { onRequest: [ack], onAudio: [[partial('，疑是地上霜。')]], onVoice: [partial('，疑是地上霜。下一段')] },
+    { onRequest: [ack], onVoice: [partial('举头望明月，低头思故乡。回答完毕')] },
+  ]);
+  await startRecital(page, contentId);
+
+  await expect(statusTitle(page)).toHaveText('语音识别连接中断');
+  await expect(page.getByText('语音识别连接已断开，刚才说的内容已保留')).toBeVisible();
+  await expect(recitePage(page).getByLabel('识别内容')).toHaveText('床前明月光');
+  await expect(recitePage(page).getByRole('button', { name: '结束抽查' })).toBeVisible();
+  await shot(page, 'recite-connection-lost.png');
+  await recitePage(page).getByRole('button', { name: '重新连接并继续' }).click();
+
+  // Listening again, with what was said before: then the child stops, and the pause is noticed.
+  await expect(recitePage(page).getByLabel('识别内容')).toHaveText('床前明月光，疑是地上霜');
+  await page.clock.fastForward(2_000);
+  await expect(statusTitle(page)).toHaveText('请继续回答');
+  await shot(page, 'recite-short-pause.png');
+  await recitePage(page).getByRole('button', { name: '继续' }).click();
+  await expect(statusTitle(page)).toHaveText('正在听你说...');
+
+  // The child says "下一段" on the recovered connection and carries straight on with the second line.
+  const submitted = page.waitForResponse('**/vantiro/check/submit');
+  await microphone.say(speechLikeSamples(), SPEECH_LIKE_RATE);
+  const submitBody = (await submitted).request().postDataJSON() as Record<string, unknown>;
+  expect(submitBody).toMatchObject({
+    checkMethod: 'recite',
+    reciteSegments: [
+      { index: 1, userText: '床前明月光，疑是地上霜' },
+      { index: 2, userText: '举头望明月，低头思故乡' },
+    ],
+  });
+  const report = await peerReport(request);
+  expect(report.violations).toEqual([]);
+  expect(report.connections).toHaveLength(5);
+});
+
 /** 48 kHz samples as the 16 kHz PCM the app sends (every third sample: the utterance has nothing above 8 kHz to fold back). */
 function pcm16At16kHz(samples: Float32Array): Uint8Array {
   const out = new Uint8Array(Math.floor(samples.length / 3) * 2);
