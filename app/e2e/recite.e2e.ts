@@ -1,4 +1,4 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, Response } from '@playwright/test';
 import { type PeerReply, type PeerScript, voicedMs } from '../../server/test-peers/asr-peer';
 import { SPEECH_LIKE_RATE, speechLikeSamples } from '../test/platform/speech-like-wav';
 import { useControlledMicrophone } from './controlled-microphone';
@@ -105,6 +105,28 @@ async function startRecital(page: Page, contentId: string): Promise<void> {
   // after its wait for the voice list, which the clock skips.
   await expect(recitePage(page).getByText('床前明月光，疑是地上霜。')).toBeVisible();
   await page.clock.fastForward(5_000);
+}
+
+/**
+ * The poem recited line by line ("段落") was submitted with both lines, over `connections` connections
+ * that kept to the protocol; what the speech peer saw.
+ */
+async function bothLinesSubmitted(
+  submitted: Promise<Response>,
+  request: APIRequestContext,
+  connections: number,
+): Promise<PeerReport> {
+  expect((await submitted).request().postDataJSON()).toMatchObject({
+    checkMethod: 'recite',
+    reciteSegments: [
+      { index: 1, userText: '床前明月光，疑是地上霜' },
+      { index: 2, userText: '举头望明月，低头思故乡' },
+    ],
+  });
+  const report = await peerReport(request);
+  expect(report.violations).toEqual([]);
+  expect(report.connections).toHaveLength(connections);
+  return report;
 }
 
 test('a poem recited as 「全文」 is scored by the server and shown on the result page', async ({
@@ -308,17 +330,7 @@ test('what the child says right after "下一段", while the next connection is 
   await microphone.say(speechLikeSamples(), SPEECH_LIKE_RATE);
   releaseTicket();
 
-  const submitBody = (await submitted).request().postDataJSON() as Record<string, unknown>;
-  expect(submitBody).toMatchObject({
-    checkMethod: 'recite',
-    reciteSegments: [
-      { index: 1, userText: '床前明月光，疑是地上霜' },
-      { index: 2, userText: '举头望明月，低头思故乡' },
-    ],
-  });
-  const report = await peerReport(request);
-  expect(report.violations).toEqual([]);
-  expect(report.connections).toHaveLength(3);
+  const report = await bothLinesSubmitted(submitted, request, 3);
   const [, first, second] = report.connections;
   // Nothing of it went to the first segment's connection, and all of it reached the second's: as many
   // voiced 20 ms windows as the utterance has, give or take where the window edges fall after resampling
@@ -365,17 +377,7 @@ test('a connection lost for good leaves what was said; "重新连接并继续" g
   // The child says "下一段" on the recovered connection and carries straight on with the second line.
   const submitted = page.waitForResponse('**/vantiro/check/submit');
   await microphone.say(speechLikeSamples(), SPEECH_LIKE_RATE);
-  const submitBody = (await submitted).request().postDataJSON() as Record<string, unknown>;
-  expect(submitBody).toMatchObject({
-    checkMethod: 'recite',
-    reciteSegments: [
-      { index: 1, userText: '床前明月光，疑是地上霜' },
-      { index: 2, userText: '举头望明月，低头思故乡' },
-    ],
-  });
-  const report = await peerReport(request);
-  expect(report.violations).toEqual([]);
-  expect(report.connections).toHaveLength(5);
+  await bothLinesSubmitted(submitted, request, 5);
 });
 
 /** 48 kHz samples as the 16 kHz PCM the app sends (every third sample: the utterance has nothing above 8 kHz to fold back). */

@@ -1,16 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
 import { WebAudioClock } from '../../src/platform/audio-clock';
 import { silentWav } from '../../src/platform/silent-track';
+import { tapThePage } from './tap-the-page';
 
-// Audio may start only after a tap on the page.
-beforeAll(async () => {
-  const button = document.createElement('button');
-  button.textContent = 'start';
-  document.body.append(button);
-  await userEvent.click(button);
-  button.remove();
-});
+beforeAll(tapThePage);
 
 let clock: WebAudioClock | undefined;
 
