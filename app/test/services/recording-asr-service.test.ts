@@ -288,6 +288,24 @@ describe('RecordingASRService with fake timers', () => {
     },
   );
 
+  it('after a drop, the new connection hears again all audio the latest answer had not heard', async () => {
+    await service.start();
+    recorder.chunk(6400, 1);
+    recorder.chunk(3200, 2);
+    // The answer covers what was sent, not what was captured since.
+    asr.emit('床前');
+    await vi.advanceTimersByTimeAsync(0);
+    recorder.chunk(3200, 3);
+    const lost = asr.frames.length;
+    asr.connection.emit('ended');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asr.calls.filter((c) => c === 'connect')).toHaveLength(2);
+    expect(asr.frames.slice(lost).flatMap((f) => [...f.bytes])).toEqual([
+      ...new Array(3200).fill(2),
+      ...new Array(3200).fill(3),
+    ]);
+  });
+
   it('passes results to listeners attached before start, across sessions', async () => {
     const seen: string[] = [];
     service.asrResultStream.listen((r) => seen.push(r.text));
