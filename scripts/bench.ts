@@ -117,6 +117,10 @@ async function main(): Promise<void> {
   rows.push(['PDF text of the test PDF', `${ocr.pdfMs.toFixed(0)} ms`, '']);
   rows.push(...(await (await import('../app/bench/ocr/run-ocr-bench.ts')).runOcrBench()).rows);
 
+  process.stderr.write('running a dictation with its page hidden (about two minutes) …\n');
+  const dictation = await (await import('../app/bench/dictation/run-dictation-bench.ts')).runDictationBench();
+  rows.push(...dictation.rows);
+
   printTable(rows);
   if (loads.some(({ load }) => load.errors > 0)) process.exitCode = 1;
 }

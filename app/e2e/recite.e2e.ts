@@ -1,5 +1,7 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import type { PeerReply, PeerScript } from '../../server/test-peers/asr-peer';
+import type { APIRequestContext, Locator, Page, Response } from '@playwright/test';
+import { type PeerReply, type PeerScript, voicedMs } from '../../server/test-peers/asr-peer';
+import { SPEECH_LIKE_RATE, speechLikeSamples } from '../test/platform/speech-like-wav';
+import { useControlledMicrophone } from './controlled-microphone';
 import { expect, test } from './fixtures';
 import { apiToken, createMaterial, dataOf, logInThroughScreen, visible } from './flows';
 import { SHOT_DIR } from './paths';
@@ -77,11 +79,11 @@ function summaryRow(page: Page, label: string): Locator {
 
 const POEM = '床前明月光，疑是地上霜。\n举头望明月，低头思故乡。';
 
-test('a poem recited as 「全文」 is scored by the server and shown on the result page', async ({
-  page,
-  request,
-}) => {
-  await page.clock.install();
+/** Logs in through the screen and saves the poem. */
+async function logInWithPoem(
+  page: Page,
+  request: APIRequestContext,
+): Promise<{ readonly contentId: string; readonly token: string }> {
   await logInThroughScreen(page, phone, code);
   const token = await apiToken(request, phone, code);
   const contentId = await createMaterial(request, token, {
@@ -90,6 +92,49 @@ test('a poem recited as 「全文」 is scored by the server and shown on the re
     subject: 'chinese',
     content_type: 'textPoem',
   });
+  return { contentId, token };
+}
+
+/** Starts a recital of the material and lets its instruction be read. */
+async function startRecital(page: Page, contentId: string): Promise<void> {
+  await page.goto(`/check-setup/${contentId}`);
+  await visible(page).getByText('背诵 (语音)').click();
+  await visible(page).getByRole('button', { name: '开始抽查' }).click();
+  await consentAndRun(page);
+  // The instruction is read first. The headless browser has no voices: it gives up, at the latest
+  // after its wait for the voice list, which the clock skips.
+  await expect(recitePage(page).getByText('床前明月光，疑是地上霜。')).toBeVisible();
+  await page.clock.fastForward(5_000);
+}
+
+/**
+ * The poem recited line by line ("段落") was submitted with both lines, over `connections` connections
+ * that kept to the protocol; what the speech peer saw.
+ */
+async function bothLinesSubmitted(
+  submitted: Promise<Response>,
+  request: APIRequestContext,
+  connections: number,
+): Promise<PeerReport> {
+  expect((await submitted).request().postDataJSON()).toMatchObject({
+    checkMethod: 'recite',
+    reciteSegments: [
+      { index: 1, userText: '床前明月光，疑是地上霜' },
+      { index: 2, userText: '举头望明月，低头思故乡' },
+    ],
+  });
+  const report = await peerReport(request);
+  expect(report.violations).toEqual([]);
+  expect(report.connections).toHaveLength(connections);
+  return report;
+}
+
+test('a poem recited as 「全文」 is scored by the server and shown on the result page', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  const { contentId, token } = await logInWithPoem(page, request);
   await speechPeer(request, [
     scopeChoice('全文'),
     answer([
@@ -101,15 +146,7 @@ test('a poem recited as 「全文」 is scored by the server and shown on the re
     ]),
   ]);
 
-  await page.goto(`/check-setup/${contentId}`);
-  await visible(page).getByText('背诵 (语音)').click();
-  await visible(page).getByRole('button', { name: '开始抽查' }).click();
-  await consentAndRun(page);
-
-  // The instruction is read first. The headless browser has no voices: it gives up, at the latest
-  // after its wait for the voice list, which the clock skips.
-  await expect(recitePage(page).getByText('床前明月光，疑是地上霜。')).toBeVisible();
-  await page.clock.fastForward(5_000);
+  await startRecital(page, contentId);
   await expect(statusTitle(page)).toHaveText('请说全文、段落，或第几段 / 几段到几段');
   await expect(recitePage(page).getByText('正在听您选择范围，也可点击下方按钮')).toBeVisible();
   await shot(page, 'recite-choosing-scope.png');
@@ -235,14 +272,7 @@ test('a connection dropped mid-answer is replaced without losing what was said',
   request,
 }) => {
   await page.clock.install();
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
-  const contentId = await createMaterial(request, token, {
-    title: '静夜思',
-    body: POEM,
-    subject: 'chinese',
-    content_type: 'textPoem',
-  });
+  const { contentId } = await logInWithPoem(page, request);
   const drop: PeerReply = { kind: 'drop' };
   await speechPeer(request, [
     scopeChoice('全文'),
@@ -251,12 +281,7 @@ test('a connection dropped mid-answer is replaced without losing what was said',
     answer(['举头望明月', '举头望明月，低头思故乡。', '举头望明月，低头思故乡。回答完毕']),
   ]);
 
-  await page.goto(`/check-setup/${contentId}`);
-  await visible(page).getByText('背诵 (语音)').click();
-  await visible(page).getByRole('button', { name: '开始抽查' }).click();
-  await consentAndRun(page);
-  await expect(recitePage(page).getByText('床前明月光，疑是地上霜。')).toBeVisible();
-  await page.clock.fastForward(5_000);
+  await startRecital(page, contentId);
 
   const submitted = page.waitForResponse('**/vantiro/check/submit');
   const submitBody = (await submitted).request().postDataJSON() as Record<string, unknown>;
@@ -343,3 +368,97 @@ test('plain 背诵 of a question sheet asks each question and judges each answer
   ]);
   expect((await peerReport(request)).violations).toEqual([]);
 });
+
+test('what the child says right after "下一段", while the next connection is set up, is in the answer', async ({
+  page,
+  request,
+}) => {
+  const microphone = await useControlledMicrophone(page);
+  await page.clock.install();
+  const { contentId } = await logInWithPoem(page, request);
+  await speechPeer(request, [
+    scopeChoice('段落'),
+    { onRequest: [ack], onAudio: [partial('床前明月光，疑是地上霜。下一段')] },
+    // The second line is recognised from the audio itself: the peer answers once it hears the voice.
+    { onRequest: [ack], onVoice: [partial('举头望明月，低头思故乡。回答完毕')] },
+  ]);
+  // A slow network: the ticket of the third connection, the second segment's, comes only when released.
+  let tickets = 0;
+  let releaseTicket: () => void = () => {};
+  const ticketHeld = new Promise<void>((resolve) => {
+    releaseTicket = resolve;
+  });
+  await page.route('**/asr/ticket', async (route) => {
+    tickets += 1;
+    if (tickets === 3) await ticketHeld;
+    await route.continue();
+  });
+
+  await startRecital(page, contentId);
+
+  // "下一段" was heard: the second segment is being set up, and the child carries straight on.
+  await expect(recitePage(page).locator('.recite-counter')).toHaveText('2/2');
+  await expect(statusTitle(page)).toHaveText('准备中…');
+  await shot(page, 'recite-connecting.png');
+  const submitted = page.waitForResponse('**/vantiro/check/submit');
+  await microphone.say(speechLikeSamples(), SPEECH_LIKE_RATE);
+  releaseTicket();
+
+  const report = await bothLinesSubmitted(submitted, request, 3);
+  const [, first, second] = report.connections;
+  // Nothing of it went to the first segment's connection, and all of it reached the second's: as many
+  // voiced 20 ms windows as the utterance has, give or take where the window edges fall after resampling
+  // (three; its shortest syllable takes six).
+  expect(first?.voicedMs).toBe(0);
+  expect(Math.abs((second?.voicedMs ?? 0) - voicedMs(pcm16At16kHz(speechLikeSamples())))).toBeLessThanOrEqual(
+    60,
+  );
+});
+
+test('a connection lost for good leaves what was said; "重新连接并继续" goes on and voice commands work again', async ({
+  page,
+  request,
+}) => {
+  const microphone = await useControlledMicrophone(page);
+  await page.clock.install();
+  const { contentId } = await logInWithPoem(page, request);
+  const drop: PeerReply = { kind: 'drop' };
+  await speechPeer(request, [
+    scopeChoice('段落'),
+    { onRequest: [ack], onAudio: [[], [partial('床前明月光')], [drop]] },
+    // The automatic replacement breaks off at once as well.
+    { onRequest: [drop] },
+    { onRequest: [ack], onAudio: [[partial('，疑是地上霜。')]], onVoice: [partial('，疑是地上霜。下一段')] },
+    { onRequest: [ack], onVoice: [partial('举头望明月，低头思故乡。回答完毕')] },
+  ]);
+  await startRecital(page, contentId);
+
+  await expect(statusTitle(page)).toHaveText('语音识别连接中断');
+  await expect(page.getByText('语音识别连接已断开，刚才说的内容已保留')).toBeVisible();
+  await expect(recitePage(page).getByLabel('识别内容')).toHaveText('床前明月光');
+  await expect(recitePage(page).getByRole('button', { name: '结束抽查' })).toBeVisible();
+  await shot(page, 'recite-connection-lost.png');
+  await recitePage(page).getByRole('button', { name: '重新连接并继续' }).click();
+
+  // Listening again, with what was said before: then the child stops, and the pause is noticed.
+  await expect(recitePage(page).getByLabel('识别内容')).toHaveText('床前明月光，疑是地上霜');
+  await page.clock.fastForward(2_000);
+  await expect(statusTitle(page)).toHaveText('请继续回答');
+  await shot(page, 'recite-short-pause.png');
+  await recitePage(page).getByRole('button', { name: '继续' }).click();
+  await expect(statusTitle(page)).toHaveText('正在听你说...');
+
+  // The child says "下一段" on the recovered connection and carries straight on with the second line.
+  const submitted = page.waitForResponse('**/vantiro/check/submit');
+  await microphone.say(speechLikeSamples(), SPEECH_LIKE_RATE);
+  await bothLinesSubmitted(submitted, request, 5);
+});
+
+/** 48 kHz samples as the 16 kHz PCM the app sends (every third sample: the utterance has nothing above 8 kHz to fold back). */
+function pcm16At16kHz(samples: Float32Array): Uint8Array {
+  const out = new Uint8Array(Math.floor(samples.length / 3) * 2);
+  const view = new DataView(out.buffer);
+  for (let i = 0; i < out.length / 2; i++)
+    view.setInt16(i * 2, Math.round((samples[i * 3] ?? 0) * 32767), true);
+  return out;
+}

@@ -9,6 +9,9 @@ export const E2E_ASR_ACCESS_KEY = 'e2eAccessKey0123456789abcdefABCD';
 export interface PeerConnectionSummary {
   readonly closed: boolean;
   readonly frames: number;
+  /** Milliseconds of audio the connection received, and how many of them carry a voice. */
+  readonly audioMs: number;
+  readonly voicedMs: number;
 }
 
 export interface PeerReport {
@@ -55,6 +58,9 @@ export async function startScriptedSpeechPeer(): Promise<ScriptedSpeechPeer> {
     get onLast() {
       return current().onLast;
     },
+    get onVoice() {
+      return current().onVoice;
+    },
   };
   const running = await start({ script, appKey: E2E_ASR_APP_KEY, accessKey: E2E_ASR_ACCESS_KEY });
   peer = running;
@@ -71,7 +77,12 @@ export async function startScriptedSpeechPeer(): Promise<ScriptedSpeechPeer> {
         if (req.method === 'GET' && req.url === '/report') {
           const seen = running.received.connections.slice(base);
           const report: PeerReport = {
-            connections: seen.map((c) => ({ closed: c.closed, frames: c.frames.length })),
+            connections: seen.map((c) => ({
+              closed: c.closed,
+              frames: c.frames.length,
+              audioMs: c.audio().length / 32,
+              voicedMs: c.voicedMs(),
+            })),
             violations: running.received.violations,
           };
           res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(report));

@@ -6,8 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { CheckApp } from './check-app';
 import { debugLog } from './debug-log';
 import { files, OpfsFiles } from './platform/files';
-import { registerMediaSessionHost } from './platform/media-session-host';
-import { createWebPlatform, installPlatform } from './platform/platform';
+import { createWebPlatform, installPlatform, registerWebChannelHosts } from './platform/platform';
 import { queryClient } from './providers/query-client';
 import { store } from './providers/store';
 
@@ -18,7 +17,7 @@ interface PluginRegistration {
 
 const plugins: readonly PluginRegistration[] = [
   { name: 'platform', register: () => installPlatform(createWebPlatform()) },
-  { name: 'media-session', register: () => void registerMediaSessionHost() },
+  { name: 'channel-hosts', register: registerWebChannelHosts },
   { name: 'temporary-files', register: () => void sweepStaleTemporaryFiles() },
 ];
 

@@ -11,6 +11,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { gunzipSync } from 'node:zlib';
+import { pcm16LevelDb } from '@lumivo/shared/pcm16-level';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 
 export const ASR_PEER_PATH = '/api/v3/sauc/bigmodel_async';
@@ -35,6 +36,28 @@ export interface PeerScript {
   readonly onAudio?: readonly (PeerReply | readonly PeerReply[])[];
   /** Sent after the last audio frame. */
   readonly onLast?: readonly PeerReply[];
+  /**
+   * Sent once, after the first audio frame (the last one included) in which the peer hears a voice: its
+   * level above VOICE_LEVEL_DB. What the child said is known by the audio itself, not by when it came.
+   */
+  readonly onVoice?: readonly PeerReply[];
+}
+
+/** Audio louder than this (dBFS, over a 20 ms window) is a voice to the peer; a quiet room is not. */
+export const VOICE_LEVEL_DB = -40;
+const VOICE_WINDOW_BYTES = 640;
+
+/** Milliseconds of 16 kHz audio in 20 ms windows that carry a voice. */
+export function voicedMs(pcm: Uint8Array): number {
+  let windows = 0;
+  for (let at = 0; at + VOICE_WINDOW_BYTES <= pcm.length; at += VOICE_WINDOW_BYTES) {
+    if (pcm16LevelDb(pcm.subarray(at, at + VOICE_WINDOW_BYTES)) > VOICE_LEVEL_DB) windows += 1;
+  }
+  return windows * 20;
+}
+
+function hasVoice(pcm: Uint8Array): boolean {
+  return voicedMs(pcm) > 0;
 }
 
 export interface PeerOptions {
@@ -69,6 +92,8 @@ export interface PeerConnection {
   readonly closed: boolean;
   /** Every audio payload of the connection, joined in order. */
   audio(): Uint8Array;
+  /** Milliseconds of the connection's audio (16 kHz) that carry a voice. */
+  voicedMs(): number;
 }
 
 export interface PeerRecord {
@@ -210,6 +235,7 @@ class ConnectionState implements PeerConnection {
   closed = false;
   sawRequest = false;
   sawLast = false;
+  heardVoice = false;
   audioFrames = 0;
   sequence = 0;
 
@@ -224,6 +250,10 @@ class ConnectionState implements PeerConnection {
     return plain(
       Buffer.concat(this.frames.filter((f) => f.kind === 'audio' || f.kind === 'last').map((f) => f.payload)),
     );
+  }
+
+  voicedMs(): number {
+    return voicedMs(this.audio());
   }
 }
 
@@ -404,11 +434,20 @@ export async function start(options: PeerOptions = {}): Promise<RunningPeer> {
           state.frames.push(f);
           frames.push(f);
         });
-        if (kind === 'request') answer(ws, state, script.onRequest);
-        else if (kind === 'audio') {
+        if (kind === 'request') {
+          answer(ws, state, script.onRequest);
+          return;
+        }
+        if (kind === 'audio') {
           answer(ws, state, script.onAudio?.[state.audioFrames]);
           state.audioFrames += 1;
-        } else if (kind === 'last') answer(ws, state, script.onLast);
+        }
+        const payload = state.frames.at(-1)?.payload;
+        if ((kind === 'audio' || kind === 'last') && !state.heardVoice && payload && hasVoice(payload)) {
+          state.heardVoice = true;
+          answer(ws, state, script.onVoice);
+        }
+        if (kind === 'last') answer(ws, state, script.onLast);
       });
       ws.on('close', () => {
         state.closed = true;

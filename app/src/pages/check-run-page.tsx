@@ -18,8 +18,9 @@ import './check-run/check-run.css';
 
 const TITLE = '抽查进行中';
 
+/** Above the middle of the page, where the transcript and the answer box are. */
 function showNotice(text: string, ms: number): void {
-  Toast.show({ content: text, duration: ms });
+  Toast.show({ content: text, duration: ms, position: 'top' });
 }
 
 function CloseIcon() {

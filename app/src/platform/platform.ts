@@ -1,4 +1,6 @@
 import { type CredentialStore, MemoryCredentialStore, WebCredentialStore } from './credential-store';
+import { registerDictationKeepAliveHost } from './dictation-keepalive-host';
+import { registerMediaSessionHost } from './media-session-host';
 import {
   MemoryPreferenceStore,
   type PreferenceStore,
@@ -31,4 +33,14 @@ export function createWebPlatform(): Platform {
     preferences: storage ? new WebPreferenceStore(storage) : new MemoryPreferenceStore(),
     credentials: WebCredentialStore.isSupported() ? new WebCredentialStore() : new MemoryCredentialStore(),
   };
+}
+
+/**
+ * The web build's platform side of the method channels: the lock-screen entry on the Media Session API,
+ * the dictation keep-alive and its delays on a silent track and the audio clock. A channel whose browser
+ * API is missing gets no host, so its callers' fallbacks run.
+ */
+export function registerWebChannelHosts(): void {
+  registerMediaSessionHost();
+  registerDictationKeepAliveHost();
 }

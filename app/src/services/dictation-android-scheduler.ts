@@ -1,6 +1,7 @@
+import { DICTATION_KEEPALIVE_CHANNEL } from '../platform/dictation-keepalive-host';
 import { type MethodCall, MethodChannel } from '../platform/method-channel';
 
-export const DICTATION_KEEPALIVE_CHANNEL = 'com.korvelin.vantiro/dictation_keepalive';
+export { DICTATION_KEEPALIVE_CHANNEL };
 
 /** How a dictation wait ends when it is cancelled or a newer wait takes its place. */
 export class DictationSchedulerCancelled extends Error {
@@ -105,7 +106,8 @@ class WaitSignal {
 
 /**
  * Wall-clock waits for dictation. Ordinary timers stall while the device sleeps, so each wait asks
- * the native side for a one-shot wake-up that calls back with the wait's id. One wait at a time:
+ * the platform side (the native shell; in a browser, the audio clock) for a one-shot wake-up that
+ * calls back with the wait's id. One wait at a time:
  * a new wait or `cancel` ends the pending one with {@link DictationSchedulerCancelled}, and the
  * increasing ids make late or repeated wake-ups harmless.
  */

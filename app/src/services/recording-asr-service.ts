@@ -52,7 +52,8 @@ export interface RecordingStartOptions {
 export interface RecordingEndOptions {
   /**
    * Keep the microphone running for the session that follows, so that nothing said in between is lost:
-   * that session's audio begins where this one ended. Released after MICROPHONE_HOLD_MS without one.
+   * that session's audio begins with the first this one did not send. Released after MICROPHONE_HOLD_MS
+   * without one.
    */
   readonly holdMicrophone?: boolean;
 }
@@ -62,7 +63,10 @@ interface Session {
   carried: string;
   /** The latest transcript of the current connection. */
   text: string;
-  /** Ring position when the latest result arrived: a reconnect sends the audio from there again. */
+  /**
+   * Audio sent when the latest result arrived: what came after may not have been heard, so a reconnect
+   * sends the audio from there again.
+   */
   heardUpTo: number;
   /** Automatic reconnects left; refilled once a recovered connection answers. */
   reconnects: number;
@@ -263,7 +267,10 @@ export class RecordingASRService {
     if (this._ready && this._ring.end - this._sentUpTo >= BATCH_BYTES) this._sendPending();
   }
 
-  /** Releases the microphone, or holds it for the next session. */
+  /**
+   * Releases the microphone, or holds it for the next session, which then begins with the first audio
+   * this one did not send: what the child said after a command, before this session ended, is not lost.
+   */
   private async _endCapture(options: RecordingEndOptions): Promise<void> {
     if (this._capture === undefined) {
       // A start that failed half-way may have left the recorder open.
@@ -271,7 +278,7 @@ export class RecordingASRService {
       return;
     }
     if (options.holdMicrophone === true) {
-      this._holdFrom = this._ring.end;
+      this._holdFrom = this._sentUpTo;
       this._clearHoldTimer();
       this._holdTimer = setTimeout(() => {
         this._holdTimer = undefined;
@@ -321,7 +328,7 @@ export class RecordingASRService {
       return;
     }
     session.text = result.text;
-    session.heardUpTo = this._ring.end;
+    session.heardUpTo = this._sentUpTo;
     if (session.recovered) {
       session.recovered = false;
       session.reconnects = 1;

@@ -5,6 +5,8 @@
  * A short hangover keeps the gaps between syllables and words from reading as silence.
  */
 
+import { pcm16LevelDb } from '@lumivo/shared/pcm16-level';
+
 /** Below this (dBFS) nothing is speech, however quiet the room. */
 export const VOICE_FLOOR_DB = -48;
 /** Speech stands at least this far above the room's noise. */
@@ -17,20 +19,6 @@ const NOISE_RISE_DB_PER_SECOND = 1.5;
 /** Silence counts only after this much audio without voice. */
 export const VOICE_HANGOVER_MS = 300;
 const SAMPLE_RATE = 16_000;
-
-/** The RMS level of 16-bit little-endian PCM in dBFS; -Infinity for digital silence. */
-export function pcm16LevelDb(bytes: Uint8Array): number {
-  const samples = Math.floor(bytes.length / 2);
-  if (samples === 0) return Number.NEGATIVE_INFINITY;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, samples * 2);
-  let sum = 0;
-  for (let i = 0; i < samples; i++) {
-    const s = view.getInt16(i * 2, true) / 32768;
-    sum += s * s;
-  }
-  const rms = Math.sqrt(sum / samples);
-  return rms === 0 ? Number.NEGATIVE_INFINITY : 20 * Math.log10(rms);
-}
 
 /** Voice-or-silence of a running stream, reported on every change. */
 export class VoiceActivityDetector {

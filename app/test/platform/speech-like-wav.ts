@@ -4,6 +4,8 @@
  * envelope is irregular enough that a capture of it can be aligned and compared unambiguously.
  */
 
+import { wavFile } from '../../src/platform/wav-file';
+
 export const SPEECH_LIKE_RATE = 48000;
 
 interface Syllable {
@@ -55,29 +57,13 @@ export function speechLikeSamples(): Float32Array {
 
 /** A 16-bit mono PCM WAV file. */
 export function encodeWav(samples: Float32Array, rate: number): Uint8Array {
-  const bytes = new Uint8Array(44 + samples.length * 2);
-  const view = new DataView(bytes.buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i++) view.setUint8(offset + i, text.charCodeAt(i));
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + samples.length * 2, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, samples.length * 2, true);
+  const pcm = new Uint8Array(samples.length * 2);
+  const view = new DataView(pcm.buffer);
   for (let i = 0; i < samples.length; i++) {
     const v = Math.round((samples[i] ?? 0) * 32767);
-    view.setInt16(44 + i * 2, Math.max(-32768, Math.min(32767, v)), true);
+    view.setInt16(i * 2, Math.max(-32768, Math.min(32767, v)), true);
   }
-  return bytes;
+  return wavFile(pcm, { rate, bitsPerSample: 16 });
 }
 
 /** Mono samples of a 16-bit PCM WAV file (the first channel if there are several). */

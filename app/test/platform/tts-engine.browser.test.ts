@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, inject, it, type TestContext, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
 import { pickVoiceForLanguage, WebTtsEngine } from '../../src/platform/tts-engine';
+import { tapThePage } from './tap-the-page';
 
 // Provided by test/setup/speech-dispatcher.ts; undefined when this file runs under another config.
 const dispatcher = inject('speechDispatcher');
@@ -46,15 +46,8 @@ function within(promise: Promise<void>, ms: number, what: string): Promise<void>
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// Chromium refuses speech ("not-allowed") in a page the user has not interacted with; the app only
-// speaks after a tap, so the tests tap once too.
-beforeAll(async () => {
-  const button = document.createElement('button');
-  button.textContent = 'start';
-  document.body.append(button);
-  await userEvent.click(button);
-  button.remove();
-});
+// The app only speaks after a tap, so the tests tap once too.
+beforeAll(tapThePage);
 
 afterEach(() => {
   vi.restoreAllMocks();

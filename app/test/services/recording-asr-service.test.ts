@@ -260,6 +260,52 @@ describe('RecordingASRService with fake timers', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    { end: 'cancel', endSession: (s: RecordingASRService) => s.cancel({ holdMicrophone: true }) },
+    { end: 'stop', endSession: (s: RecordingASRService) => s.stop({ holdMicrophone: true }) },
+  ])(
+    'after a $end that holds the microphone, the next session hears all this one did not send',
+    async ({ endSession }) => {
+      await service.start();
+      recorder.chunk(6400, 1);
+      // Said right after a command, before the session ends: not yet sent when it does.
+      recorder.chunk(3200, 2);
+      const ended = endSession(service);
+      // While the session closes and the next connection opens.
+      recorder.chunk(3200, 3);
+      asr.emit('完', true);
+      await ended;
+      await service.start();
+      const next = asr.frames.filter((f) => !f.isLast).at(-1)?.bytes ?? new Uint8Array();
+      const firstSession = asr.frames.slice(0, -1).flatMap((f) => [...f.bytes]);
+      // Every captured byte went to exactly one of the two sessions, in order.
+      expect([...firstSession, ...next]).toEqual([
+        ...new Array(6400).fill(1),
+        ...new Array(3200).fill(2),
+        ...new Array(3200).fill(3),
+      ]);
+      expect(recorder.calls.filter((c) => c === 'startStream')).toHaveLength(1);
+    },
+  );
+
+  it('after a drop, the new connection hears again all audio the latest answer had not heard', async () => {
+    await service.start();
+    recorder.chunk(6400, 1);
+    recorder.chunk(3200, 2);
+    // The answer covers what was sent, not what was captured since.
+    asr.emit('床前');
+    await vi.advanceTimersByTimeAsync(0);
+    recorder.chunk(3200, 3);
+    const lost = asr.frames.length;
+    asr.connection.emit('ended');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asr.calls.filter((c) => c === 'connect')).toHaveLength(2);
+    expect(asr.frames.slice(lost).flatMap((f) => [...f.bytes])).toEqual([
+      ...new Array(3200).fill(2),
+      ...new Array(3200).fill(3),
+    ]);
+  });
+
   it('passes results to listeners attached before start, across sessions', async () => {
     const seen: string[] = [];
     service.asrResultStream.listen((r) => seen.push(r.text));

@@ -89,7 +89,8 @@ export function speakingPulse(v: number): { readonly circleOpacity: number; read
   return { circleOpacity: 0.15 + 0.15 * p, iconScale: 1 + 0.18 * p };
 }
 
-const DARK_GREY = '#424242';
+/** The circle behind the bars and the resting speaker; a light page sets --audio-indicator-track. */
+const TRACK = 'var(--audio-indicator-track, #424242)';
 const GREY = '#9e9e9e';
 const SIZE = 40;
 const ICON = 25;
@@ -128,7 +129,7 @@ function AudioIndicator({ animation, listening, speaking, color }: AudioVisualiz
   let inner: ReactNode;
   let circle: ReactNode;
   if (listening) {
-    circle = <circle cx={r} cy={r} r={r} fill={DARK_GREY} />;
+    circle = <circle cx={r} cy={r} r={r} style={{ fill: TRACK }} />;
     const slot = BAR_WIDTH + 2 * BAR_MARGIN;
     const left = (SIZE - 6 * slot) / 2 + BAR_MARGIN;
     inner = listeningBars(v).map((bar, i) => (
@@ -148,7 +149,7 @@ function AudioIndicator({ animation, listening, speaking, color }: AudioVisualiz
     circle = <circle cx={r} cy={r} r={r} style={{ fill: color, fillOpacity: pulse.circleOpacity }} />;
     inner = <SpeakerGlyph color={color} scale={pulse.iconScale} />;
   } else {
-    circle = <circle cx={r} cy={r} r={r} fill={DARK_GREY} />;
+    circle = <circle cx={r} cy={r} r={r} style={{ fill: TRACK }} />;
     inner = <SpeakerGlyph color={GREY} scale={1} />;
   }
   return (

@@ -268,32 +268,43 @@ function PreviousButton({ mode, s }: { readonly mode: ReciteLoop; readonly s: Re
   );
 }
 
-function LostConnectionControls({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteModeSnapshot }) {
+interface PairButton {
+  readonly label: string;
+  readonly disabled?: boolean;
+  readonly onPress: () => void;
+}
+
+/** Going on (blue) above leaving this part (red outline): after a pause, and after a lost connection. */
+function GoOnOrLeaveControls({ goOn, leave }: { readonly goOn: PairButton; readonly leave: PairButton }) {
   return (
     <div className="recite-controls">
-      <Button
-        block
-        color="primary"
-        disabled={s.isSubmitting}
-        onClick={() => {
-          mode.onReconnectButton();
-        }}
-      >
-        重新连接并继续
+      <Button block color="primary" disabled={goOn.disabled} onClick={() => goOn.onPress()}>
+        {goOn.label}
       </Button>
       <Button
         block
         color="danger"
         fill="outline"
         className="recite-outline-button--red"
-        disabled={s.isSubmitting}
-        onClick={() => {
-          mode.onEndAfterLostConnectionButton();
-        }}
+        disabled={leave.disabled}
+        onClick={() => leave.onPress()}
       >
-        结束抽查
+        {leave.label}
       </Button>
     </div>
+  );
+}
+
+function LostConnectionControls({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteModeSnapshot }) {
+  return (
+    <GoOnOrLeaveControls
+      goOn={{ label: '重新连接并继续', disabled: s.isSubmitting, onPress: () => mode.onReconnectButton() }}
+      leave={{
+        label: '结束抽查',
+        disabled: s.isSubmitting,
+        onPress: () => mode.onEndAfterLostConnectionButton(),
+      }}
+    />
   );
 }
 
@@ -387,29 +398,10 @@ function Controls({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteMo
         );
       }
       return (
-        <div className="recite-controls">
-          <Button
-            block
-            color="primary"
-            onClick={() => {
-              mode.onResumeButton();
-            }}
-          >
-            继续
-          </Button>
-          <Button
-            block
-            color="danger"
-            fill="outline"
-            className="recite-outline-button--red"
-            disabled={s.isSubmitting}
-            onClick={() => {
-              mode.onSkipButton();
-            }}
-          >
-            跳过本题
-          </Button>
-        </div>
+        <GoOnOrLeaveControls
+          goOn={{ label: '继续', onPress: () => mode.onResumeButton() }}
+          leave={{ label: '跳过本题', disabled: s.isSubmitting, onPress: () => mode.onSkipButton() }}
+        />
       );
   }
 }

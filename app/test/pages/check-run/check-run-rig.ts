@@ -9,12 +9,15 @@ import type {
   AppLifecycleListener,
   AppLifecycleState,
 } from '../../../src/platform/app-lifecycle';
+import type { AudioClock } from '../../../src/platform/audio-clock';
+import { DictationKeepAliveHost } from '../../../src/platform/dictation-keepalive-host';
 import type { Haptics } from '../../../src/platform/haptics';
 import {
   type MethodChannelHost,
   type MethodChannelHostBinding,
   registerMethodChannelHost,
 } from '../../../src/platform/method-channel';
+import type { KeepAliveTrack } from '../../../src/platform/silent-track';
 import type { TtsEngine, TtsEngineHandlers, TtsVoice } from '../../../src/platform/tts-engine';
 import type { WakeLock } from '../../../src/platform/wake-lock';
 import { checkMethodProvider, checkSessionProvider } from '../../../src/providers/app-providers';
@@ -44,12 +47,17 @@ export interface SpokenText {
   readonly at: number;
 }
 
-/** The device's speech engine: every utterance lasts SPEAK_MS of (fake) time. */
+/**
+ * The device's speech engine: every utterance lasts SPEAK_MS of (fake) time, or, with
+ * `endsWhenTold`, until `endUtterance` (its end is an event of the engine, not a page timer).
+ */
 export class FakeTtsEngine implements TtsEngine {
   readonly spoken: SpokenText[] = [];
   readonly rates: number[] = [];
   stops = 0;
   failNext: string | undefined;
+  endsWhenTold = false;
+  private _speaking = false;
   private _handlers: TtsEngineHandlers = {};
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -74,18 +82,25 @@ export class FakeTtsEngine implements TtsEngine {
       throw new Error(message);
     }
     this.spoken.push({ text, at: Date.now() });
+    this._speaking = true;
     this._handlers.onStart?.();
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      this._handlers.onComplete?.();
-    }, SPEAK_MS);
+    if (this.endsWhenTold) return;
+    this._timer = setTimeout(() => this.endUtterance(), SPEAK_MS);
+  }
+  endUtterance(): void {
+    if (!this._speaking) return;
+    this._speaking = false;
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    this._handlers.onComplete?.();
   }
   async stop(): Promise<void> {
     this.stops += 1;
     this._cancelCurrent();
   }
   private _cancelCurrent(): void {
-    if (this._timer === undefined) return;
+    if (!this._speaking) return;
+    this._speaking = false;
     clearTimeout(this._timer);
     this._timer = undefined;
     this._handlers.onCancel?.();
@@ -244,6 +259,8 @@ export interface RigOptions {
   readonly session?: CheckSession | undefined;
   /** Register the native keep-alive side (wall-clock delays); without it waits fall back to timers. */
   readonly nativeScheduler?: boolean;
+  /** The browser's keep-alive side in place of the native one: a silent track and the audio clock. */
+  readonly webKeepAlive?: { readonly clock: AudioClock; readonly track: KeepAliveTrack };
   readonly queryClient?: QueryClient;
   /** The microphone-to-recognizer pipeline; by default one whose recognizer never answers. */
   readonly createAsrService?: () => RecordingASRService;
@@ -282,11 +299,14 @@ export function makeRig(options: RigOptions = {}): Rig {
   void navigator.push('/check-run/s1');
   const engine = new FakeTtsEngine();
   const keepAlive = new FakeKeepAliveHost();
-  const keepAliveBinding =
-    options.nativeScheduler === false
-      ? undefined
-      : registerMethodChannelHost(DICTATION_KEEPALIVE_CHANNEL, keepAlive);
-  keepAlive.binding = keepAliveBinding;
+  let keepAliveBinding: MethodChannelHostBinding | undefined;
+  if (options.webKeepAlive !== undefined) {
+    const { clock, track } = options.webKeepAlive;
+    keepAliveBinding = new DictationKeepAliveHost(clock, track).register();
+  } else if (options.nativeScheduler !== false) {
+    keepAliveBinding = registerMethodChannelHost(DICTATION_KEEPALIVE_CHANNEL, keepAlive);
+    keepAlive.binding = keepAliveBinding;
+  }
   const lockScreen = new FakeLockScreenHost();
   const lockBinding = registerMethodChannelHost(CHECK_LOCK_SCREEN_MEDIA_CHANNEL, lockScreen);
   lockScreen.binding = lockBinding;

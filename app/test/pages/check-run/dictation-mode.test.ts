@@ -4,6 +4,7 @@ import { Content } from '../../../src/models/content';
 import type { Subject } from '../../../src/models/content-type';
 import { _splitContentForDictation } from '../../../src/pages/check-run/dictation-mode';
 import { checkPendingSubmitProvider, checkSessionProvider } from '../../../src/providers/app-providers';
+import { FakeAudioClock, FakeKeepAliveTrack } from '../../fakes/fake-audio-clock';
 import { advanceTo, flush, makeRig, makeSession, type Rig, SPEAK_MS } from './check-run-rig';
 
 let rig: Rig | undefined;
@@ -106,6 +107,50 @@ describe('dictation timing', () => {
     expect(r.controller.dictation.getSnapshot().isTtsPlaying).toBe(false);
     await advanceTo(t0, 400 + 10_000 + 1);
     expect(advances).toHaveLength(1);
+  });
+});
+
+describe('with the screen off in a browser', () => {
+  it('keeps its schedule on the audio clock while page timers stand still', async () => {
+    const clock = new FakeAudioClock();
+    const track = new FakeKeepAliveTrack();
+    const r = makeRig({
+      session: makeSession({ dictationItems: ['ab', 'cd'] }),
+      webKeepAlive: { clock, track },
+    });
+    rig = r;
+    // A read ends with the engine's event, which a hidden page still gets.
+    r.engine.endsWhenTold = true;
+    r.controller.start();
+    await flush();
+    const mode = r.controller.dictation;
+    mode.selectReadsPerWord(1);
+    mode.start();
+    await flush();
+    expect(track.playing).toBe(true);
+    const spoken = () => r.engine.spoken.map((s) => s.text);
+
+    await clock.advance(399);
+    expect(spoken()).toEqual([]);
+    await clock.advance(1);
+    expect(spoken()).toEqual(['ab']);
+    r.engine.endUtterance();
+    await flush();
+    await clock.advance(499);
+    expect(mode.getSnapshot().isTtsPlaying).toBe(true);
+    await clock.advance(1);
+    expect(mode.getSnapshot().isTtsPlaying).toBe(false);
+    await clock.advance(9_999);
+    expect(mode.getSnapshot().index).toBe(0);
+    await clock.advance(1);
+    expect(mode.getSnapshot().index).toBe(1);
+    await clock.advance(400);
+    expect(spoken()).toEqual(['ab', 'cd']);
+    // Not one millisecond of page time has passed.
+    expect(Date.now()).toBe(0);
+
+    r.controller.dispose();
+    expect({ track: track.playing, clock: clock.running }).toEqual({ track: false, clock: false });
   });
 });
 

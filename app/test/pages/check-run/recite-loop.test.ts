@@ -1,3 +1,4 @@
+import { pcm16LevelDb } from '@lumivo/shared/pcm16-level';
 import { QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Content } from '../../../src/models/content';
@@ -10,7 +11,7 @@ import {
   RecordingASRService,
   type RecordingRecorder,
 } from '../../../src/services/recording-asr-service';
-import { pcm16LevelDb, VOICE_HANGOVER_MS } from '../../../src/services/voice-activity';
+import { VOICE_HANGOVER_MS } from '../../../src/services/voice-activity';
 import { flush, makeRig, makeSession, type Rig, SPEAK_MS, until } from './check-run-rig';
 import {
   CONNECT_MS,
