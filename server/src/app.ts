@@ -1,6 +1,9 @@
 import { existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyBaseLogger,
@@ -20,11 +23,16 @@ import type { Kysely } from 'kysely';
 import pino from 'pino';
 import { ZodError } from 'zod';
 import { type SmsSender, setUpAuth } from './auth/index.js';
-import type { Config } from './config.js';
+import { type Config, foreignAppOrigins } from './config.js';
+import { listensEverywhere } from './configured-origin.js';
 import { type DatabaseHandle, openDatabase } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { ApiError, Errno, failure, Messages, ok } from './envelope.js';
+import { maintenancePlugin } from './maintenance.js';
 import { apiRoutes } from './routes/index.js';
+import { objectStorePlugin } from './storage/index.js';
+import { OBJECT_PATH_PREFIX } from './storage/local-object-store.js';
+import { wellFormedJson } from './well-formed-text.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -184,6 +192,8 @@ export async function build(options: BuildOptions): Promise<App> {
     loggerInstance: logger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // Only the configured proxies may say who the client is; otherwise the peer of the connection is.
+    trustProxy: config.trustProxy === undefined ? false : [...config.trustProxy],
     // The router refuses a malformed URL ("/x/%") before the error handler would see it.
     frameworkErrors: handleError,
   }).withTypeProvider<ZodTypeProvider>();
@@ -216,8 +226,72 @@ function acceptEmptyJsonBodies(app: App): void {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    parseJson(request, text, (err, value) =>
+      done(err, err === null ? wellFormedJson(text, value) : undefined),
+    );
   });
+}
+
+/**
+ * The policy of the app's pages, which the app works under: its own scripts and WebAssembly (the
+ * on-device text recognition compiles it), workers from its own files and from blobs, images from
+ * its own origin, blobs and data addresses (crop previews) and the bucket of the object store, and
+ * connections to its own origin (the API and the speech relay's WebSocket) and the bucket (uploads).
+ */
+function contentSecurityPolicy(config: Config): Record<string, string[]> {
+  const objects = config.s3 === undefined ? [] : [config.s3.endpoint];
+  const own = config.publicUrl === undefined ? [] : [config.publicUrl];
+  const https = config.publicUrl?.startsWith('https:') === true;
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    scriptSrcAttr: ["'none'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...objects],
+    fontSrc: ["'self'", 'data:'],
+    mediaSrc: ["'self'", 'data:', 'blob:'],
+    connectSrc: ["'self'", ...own, ...objects],
+    workerSrc: ["'self'", 'blob:'],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    ...(https ? { upgradeInsecureRequests: [] } : {}),
+  };
+}
+
+/** Security headers on every answer; the app's pages add cross-origin isolation themselves. */
+async function secureHeaders(app: App, config: Config): Promise<void> {
+  const https = config.publicUrl?.startsWith('https:') === true;
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    crossOriginEmbedderPolicy: false,
+    // Objects answer "cross-origin" themselves: the native shell shows them from its own origin.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: https ? { maxAge: 180 * 86_400, includeSubDomains: false } : false,
+    xFrameOptions: { action: 'deny' },
+  });
+  // The native shell's web view (and configured extra origins) call the API from an origin of their own.
+  await app.register(fastifyCors, {
+    origin: [...foreignAppOrigins(config)],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['content-type', 'accept', 'token'],
+    maxAge: 600,
+  });
+}
+
+/** API answers above 1 KB go compressed (a material list can run to megabytes); files are sent as they are. */
+async function compressApiAnswers(app: App): Promise<void> {
+  app.addHook('onRoute', (route) => {
+    const url = route.url ?? '';
+    const isObject = url.startsWith(OBJECT_PATH_PREFIX);
+    if (isApiPath(url) && !isObject && route.websocket !== true && route.compress === undefined) {
+      route.compress = {};
+    }
+  });
+  await app.register(fastifyCompress, { global: false, globalDecompression: false, threshold: 1024 });
 }
 
 async function setUp(app: App, config: Config, handle: DatabaseHandle, options: BuildOptions): Promise<void> {
@@ -227,11 +301,22 @@ async function setUp(app: App, config: Config, handle: DatabaseHandle, options: 
 
   app.setErrorHandler(handleError);
   acceptEmptyJsonBodies(app);
+  await secureHeaders(app, config);
+  await compressApiAnswers(app);
 
   app.get('/healthz', async () => ok({ status: 'ok' }));
 
   setUpAuth(app, { smsSender: options.smsSender });
+  await app.register(objectStorePlugin);
+  await app.register(maintenancePlugin);
   await app.register(apiRoutes);
+  if (config.publicUrl === undefined && listensEverywhere(config)) {
+    app.log.warn(
+      { host: config.host },
+      'LUMIVO_PUBLIC_URL is unset and the server listens on every address: share links name 127.0.0.1; ' +
+        'set LUMIVO_PUBLIC_URL to the address clients reach',
+    );
+  }
 
   const built = appIsBuilt(config.appDist);
   if (built) {

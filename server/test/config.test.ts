@@ -17,6 +17,8 @@ describe('loadConfig', () => {
       tokenIdleDays: 30,
       tokenMaxAgeDays: 180,
       timeZone: 'Asia/Shanghai',
+      nativeOrigins: ['https://localhost'],
+      storageQuotaBytes: 500 * 1024 * 1024,
     });
     expect(path.basename(repoRoot)).not.toBe('server');
     expect(Object.isFrozen(config)).toBe(true);

@@ -100,8 +100,6 @@ describe('materials', () => {
 
   it.each([
     ['an empty title', { title: '  ' }],
-    ['a title of 201 characters', { title: '字'.repeat(201) }],
-    ['a body of 100 001 characters', { body: 'x'.repeat(100_001) }],
     ['a grade of 21 characters', { grade: 'g'.repeat(21) }],
     ['an unknown subject', { subject: 'music' }],
     ['a subject alias', { subject: 'EN' }],
@@ -113,13 +111,15 @@ describe('materials', () => {
     ['file URLs as text', { file_url: 'https://f.example.com/a' }],
     ['a missing body', { body: undefined }],
     ['a numeric grade', { grade: 3 }],
-  ])('refuse %s with a validation envelope', async (_name, change) => {
+    ['a title of 201 characters', { title: '字'.repeat(201) }, '标题不能超过200个字'],
+    ['a body of 100 001 characters', { body: 'x'.repeat(100_001) }, '正文不能超过100000个字'],
+  ])('refuse %s with a validation envelope', async (_name, change, message = '请求参数错误') => {
     const { api, alice } = await twoUsers();
     expectFailure(
       await api.call('POST', '/vantiro/contents', alice, { ...poem, ...change }),
       400,
       1001,
-      '请求参数错误',
+      message,
     );
     const existing = (await api.call('POST', '/vantiro/contents', alice, poem)).json().data;
     expectFailure(
