@@ -329,6 +329,7 @@ describe('the relay socket', () => {
     { name: 'the server origin', origin: 'own', opens: true },
     { name: 'no Origin (not a browser page)', origin: undefined, opens: true },
     { name: 'a configured extra origin', origin: 'http://app.example:5173', opens: true },
+    { name: 'the web view of the native shell', origin: 'https://localhost', opens: true },
     { name: 'another site', origin: 'https://evil.example', opens: false },
     { name: 'the same host under another name', origin: 'http://localhost:{port}', opens: false },
     { name: 'an opaque origin', origin: 'null', opens: false },

@@ -150,3 +150,25 @@ describe('materials', () => {
     expectFailure(await api.call('POST', '/vantiro/contents', 'nope', poem), 401, -2001);
   });
 });
+
+describe('texts with lone surrogates', () => {
+  it('are stored with U+FFFD in their place, so a material read back saves unchanged', async () => {
+    const { api, alice } = await twoUsers();
+    // Escapes a client's JSON may carry: a lone high and a lone low surrogate, and a proper pair.
+    const raw =
+      '{"title":"\\ud83d静夜思","subject":"chinese","grade":"一年级","mode":"hard",' +
+      '"content_type":"textPoem","body":"床前\\udc00明月光 \\ud83d\\ude00","file_url":null}';
+    const created = await api.app.inject({
+      method: 'POST',
+      url: '/vantiro/contents',
+      headers: { token: alice, 'content-type': 'application/json' },
+      payload: raw,
+    });
+    expect(created.statusCode).toBe(200);
+    const [read] = (await api.call('GET', '/vantiro/contents', alice)).json().data;
+    expect(read).toMatchObject({ title: '\uFFFD静夜思', body: '床前\uFFFD明月光 😀' });
+
+    expect((await api.call('PUT', `/vantiro/contents/${read.id}`, alice, read)).json().data).toEqual(read);
+    expect((await api.call('GET', '/vantiro/contents', alice)).json().data).toEqual([read]);
+  });
+});

@@ -72,7 +72,7 @@ export async function pendingObjects(
     .selectFrom('objects')
     .select(['key', 'user_id'])
     .where('pending', '=', 1)
-    .where('created_at', '<', query.before);
+    .where('created_at', '<=', query.before);
   if (query.userId !== undefined) q = q.where('user_id', '=', query.userId);
   return q.orderBy('created_at').orderBy('key').limit(query.limit).execute();
 }
@@ -101,7 +101,7 @@ export async function unreferencedObjects(
     .where('o.pending', '=', 0)
     .where(sql<boolean>`not (${NAMED_BY_OWNER})`);
   if ('before' in query) {
-    q = q.where('o.created_at', '<', query.before);
+    q = q.where('o.created_at', '<=', query.before);
   } else {
     q = q
       .where('o.user_id', '=', query.userId)

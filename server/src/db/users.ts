@@ -87,7 +87,7 @@ export async function unfinishedDeletions(
   return db
     .selectFrom('users')
     .select(['id', 'phone'])
-    .where('deleting_at', '<', before)
+    .where('deleting_at', '<=', before)
     .orderBy('deleting_at')
     .limit(limit)
     .execute();

@@ -154,7 +154,9 @@ const localObjectRoutes =
         .header('content-type', type)
         .header('content-length', object.size)
         .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'private, max-age=31536000, immutable');
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        // The native shell shows the pictures from an origin of its own.
+        .header('cross-origin-resource-policy', 'cross-origin');
       if (!type.startsWith('image/') && type !== 'application/pdf') {
         reply.header('content-security-policy', "default-src 'none'; sandbox");
       }

@@ -169,7 +169,8 @@ export class LocalObjectStore implements ObjectStore {
       this._incomingDir,
       ...entries.filter((e) => USER_DIR.test(e)).map((e) => path.join(objects, e, INCOMING_DIR)),
     ];
-    const cutoff = this._options.now().getTime() - idleMs;
+    // Modification times come from the system clock, so ages are measured on it too.
+    const cutoff = Date.now() - idleMs;
     let removed = 0;
     for (const dir of dirs) {
       let names: string[];

@@ -100,8 +100,7 @@ describe('object store uploads', () => {
     });
     expect(status).toBe(413);
     for (const signed of [declared, chunked]) expect(await statusOfGet(signed.full_url)).toBe(404);
-    const userDir = path.join(api.app.config.dataDir, 'objects', exact.key.slice(0, exact.key.indexOf('/')));
-    const incoming = path.join(userDir, '.incoming');
+    const incoming = path.join(api.app.config.dataDir, 'objects', '.incoming');
     expect(existsSync(incoming) ? readdirSync(incoming) : []).toEqual([]);
   });
 
