@@ -16,6 +16,7 @@ import {
   withinMaterialLimits,
 } from './material-limits.js';
 import { idParams } from './params.js';
+import { LIST_GATE, PerUserGate } from './per-user-gate.js';
 
 export const ARCHIVE_NOT_FOUND = '归档资料不存在';
 export const TEXT_MISSING = '文本内容不能为空';
@@ -106,8 +107,12 @@ export const archiveRoutes: FastifyPluginAsyncZod = async (app) => {
     return ok(archiveJson(row));
   });
 
-  app.get('/vantiro/archives', async (request) => {
-    const rows = await listArchives(app.db, userOf(request).id);
+  const lists = new PerUserGate(LIST_GATE.concurrent, LIST_GATE.waiting);
+
+  app.get('/vantiro/archives', async (request, reply) => {
+    const userId = userOf(request).id;
+    if (!(await lists.enter(userId, reply))) return reply.hijack();
+    const rows = await listArchives(app.db, userId);
     return ok(rows.map(archiveJson));
   });
 

@@ -9,6 +9,7 @@ import { removeUnnamedObjects } from '../storage/object-sweeper.js';
 import { CONTENT_MODES, CONTENT_TYPES, contentJson, SUBJECTS } from './content-json.js';
 import { checkMaterialText, MATERIAL_LIMITS, withinMaterialLimits } from './material-limits.js';
 import { idParams } from './params.js';
+import { LIST_GATE, PerUserGate } from './per-user-gate.js';
 
 export const CONTENT_NOT_FOUND = '资料不存在';
 
@@ -41,8 +42,12 @@ const toStored = (urls: readonly string[] | null | undefined) =>
 export const contentRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', requireUser);
 
-  app.get('/vantiro/contents', async (request) => {
-    const rows = await listContents(app.db, userOf(request).id);
+  const lists = new PerUserGate(LIST_GATE.concurrent, LIST_GATE.waiting);
+
+  app.get('/vantiro/contents', async (request, reply) => {
+    const userId = userOf(request).id;
+    if (!(await lists.enter(userId, reply))) return reply.hijack();
+    const rows = await listContents(app.db, userId);
     return ok(rows.map(contentJson));
   });
 
