@@ -32,6 +32,9 @@ describe('object store uploads', () => {
     const got = await fetch(signed.full_url);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('application/pdf');
+    // Opened as a bucket would serve it, also from the native shell's own origin.
+    expect(got.headers.get('content-security-policy')).toBeNull();
+    expect(got.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(content);
 
     // Single use: the address cannot replace what it stored.
