@@ -1,5 +1,4 @@
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import { type Config, foreignAppOrigins } from './config.js';
 
@@ -9,40 +8,55 @@ import { type Config, foreignAppOrigins } from './config.js';
  * its own origin, blobs and data addresses (crop previews) and the bucket of the object store, and
  * connections to its own origin (the API and the speech relay's WebSocket) and the bucket (uploads).
  */
-function contentSecurityPolicy(config: Config): Record<string, string[]> {
+function contentSecurityPolicy(config: Config): Record<string, readonly string[]> {
   const objects = config.s3 === undefined ? [] : [config.s3.endpoint];
   const own = config.publicUrl === undefined ? [] : [config.publicUrl];
   const https = config.publicUrl?.startsWith('https:') === true;
   return {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-    scriptSrcAttr: ["'none'"],
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', ...objects],
-    fontSrc: ["'self'", 'data:'],
-    mediaSrc: ["'self'", 'data:', 'blob:'],
-    connectSrc: ["'self'", ...own, ...objects],
-    workerSrc: ["'self'", 'blob:'],
-    manifestSrc: ["'self'"],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-    ...(https ? { upgradeInsecureRequests: [] } : {}),
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...objects],
+    'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'data:', 'blob:'],
+    'connect-src': ["'self'", ...own, ...objects],
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    ...(https ? { 'upgrade-insecure-requests': [] } : {}),
   };
 }
 
-/** Security headers on every answer; the app's pages add cross-origin isolation themselves. */
+/** A policy's directives written as the header value. */
+function policyText(directives: Readonly<Record<string, readonly string[]>>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join('; ');
+}
+
+/**
+ * Security headers on every answer, worked out once: the page policy, no sniffing, no referrer, no
+ * framing, HSTS when the public address is HTTPS. The app's pages add cross-origin isolation
+ * themselves; answers that need another policy (the share pages, stored files) set their own.
+ */
 export async function secureHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const https = config.publicUrl?.startsWith('https:') === true;
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    crossOriginEmbedderPolicy: false,
-    // Objects answer "cross-origin" themselves: the native shell shows them from its own origin.
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: https ? { maxAge: 180 * 86_400, includeSubDomains: false } : false,
-    xFrameOptions: { action: 'deny' },
+  const headers: Record<string, string> = {
+    'content-security-policy': policyText(contentSecurityPolicy(config)),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    // Stored files answer "cross-origin" themselves: the native shell shows them from its own origin.
+    'cross-origin-resource-policy': 'same-origin',
+    ...(https ? { 'strict-transport-security': `max-age=${180 * 86_400}` } : {}),
+  };
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   // The native shell's web view (and configured extra origins) call the API from an origin of their own.
   await app.register(fastifyCors, {

@@ -13,8 +13,16 @@ function reply(clientGone = false): FastifyReply & { raw: EventEmitter } {
 }
 
 describe('PerUserGate', () => {
-  it('serves one user in turn, refuses beyond the waiting room, and never holds up another user', async () => {
-    const gate = new PerUserGate(1, 2);
+  it('lets small answers of a user through side by side', async () => {
+    const gate = new PerUserGate(1000, 0);
+    gate.record('u1', 10);
+    const replies = Array.from({ length: 50 }, () => reply());
+    expect(await Promise.all(replies.map((r) => gate.enter('u1', r)))).toEqual(replies.map(() => true));
+  });
+
+  it('builds one large answer of a user at a time, in turn, refusing beyond the waiting room', async () => {
+    const gate = new PerUserGate(1000, 2);
+    gate.record('u1', 800);
     const order: string[] = [];
     const first = reply();
     await gate.enter('u1', first);
@@ -23,6 +31,7 @@ describe('PerUserGate', () => {
     await expect(gate.enter('u1', reply())).rejects.toBeInstanceOf(ApiError);
 
     // Another user walks straight in.
+    gate.record('u2', 800);
     await gate.enter('u2', reply());
     expect(order).toEqual([]);
 
@@ -39,12 +48,12 @@ describe('PerUserGate', () => {
   });
 
   it('gives the turn on when the client went away while waiting', async () => {
-    const gate = new PerUserGate(1, 4);
+    const gate = new PerUserGate(1000, 4);
+    gate.record('u1', 2000);
     const first = reply();
     await gate.enter('u1', first);
     const gone = gate.enter('u1', reply(true));
-    const next = reply();
-    const after = gate.enter('u1', next);
+    const after = gate.enter('u1', reply());
     first.raw.emit('close');
     expect(await gone).toBe(false);
     expect(await after).toBe(true);

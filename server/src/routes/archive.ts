@@ -107,12 +107,16 @@ export const archiveRoutes: FastifyPluginAsyncZod = async (app) => {
     return ok(archiveJson(row));
   });
 
-  const lists = new PerUserGate(LIST_GATE.concurrent, LIST_GATE.waiting);
+  const lists = new PerUserGate(LIST_GATE.charsInFlight, LIST_GATE.waiting);
 
   app.get('/vantiro/archives', async (request, reply) => {
     const userId = userOf(request).id;
     if (!(await lists.enter(userId, reply))) return reply.hijack();
     const rows = await listArchives(app.db, userId);
+    lists.record(
+      userId,
+      rows.reduce((n, r) => n + r.title.length + r.text_content.length, 0),
+    );
     return ok(rows.map(archiveJson));
   });
 

@@ -42,12 +42,16 @@ const toStored = (urls: readonly string[] | null | undefined) =>
 export const contentRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', requireUser);
 
-  const lists = new PerUserGate(LIST_GATE.concurrent, LIST_GATE.waiting);
+  const lists = new PerUserGate(LIST_GATE.charsInFlight, LIST_GATE.waiting);
 
   app.get('/vantiro/contents', async (request, reply) => {
     const userId = userOf(request).id;
     if (!(await lists.enter(userId, reply))) return reply.hijack();
     const rows = await listContents(app.db, userId);
+    lists.record(
+      userId,
+      rows.reduce((n, r) => n + r.title.length + r.body.length, 0),
+    );
     return ok(rows.map(contentJson));
   });
 

@@ -145,29 +145,25 @@ const localObjectRoutes =
 
     // An object's address is its read capability: it carries a random segment no one can guess, as a
     // public-read bucket's would, so images load in plain <img> tags without a login header.
-    // Pictures and PDFs open without the app's page policy (as a bucket would serve them); any other
-    // type gets a sandboxing one below.
-    app.get(
-      `${OBJECT_PATH_PREFIX}*`,
-      { helmet: { contentSecurityPolicy: false } },
-      async (request, reply) => {
-        const key = text((request.params as Record<string, unknown>)['*']);
-        const object = await store.open(key);
-        if (object === undefined) throw notFoundError();
-        const type = SERVED_TYPES[path.extname(key).toLowerCase()] ?? 'application/octet-stream';
-        reply
-          .header('content-type', type)
-          .header('content-length', object.size)
-          .header('x-content-type-options', 'nosniff')
-          .header('cache-control', 'private, max-age=31536000, immutable')
-          // The native shell shows the pictures from an origin of its own.
-          .header('cross-origin-resource-policy', 'cross-origin');
-        if (!type.startsWith('image/') && type !== 'application/pdf') {
-          reply.header('content-security-policy', "default-src 'none'; sandbox");
-        }
-        return reply.send(object.stream);
-      },
-    );
+    app.get(`${OBJECT_PATH_PREFIX}*`, async (request, reply) => {
+      const key = text((request.params as Record<string, unknown>)['*']);
+      const object = await store.open(key);
+      if (object === undefined) throw notFoundError();
+      const type = SERVED_TYPES[path.extname(key).toLowerCase()] ?? 'application/octet-stream';
+      reply
+        .header('content-type', type)
+        .header('content-length', object.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        // The native shell shows the pictures from an origin of its own.
+        .header('cross-origin-resource-policy', 'cross-origin');
+      // Pictures and PDFs open without the app's page policy, as a bucket would serve them; anything
+      // else is sandboxed.
+      if (type.startsWith('image/') || type === 'application/pdf')
+        reply.removeHeader('content-security-policy');
+      else reply.header('content-security-policy', "default-src 'none'; sandbox");
+      return reply.send(object.stream);
+    });
   };
 
 const presignRoutes: FastifyPluginAsyncZod = async (app) => {
