@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { type Config, foreignAppOrigins } from './config.js';
 
 /**
- * The policy of the app's pages, which the app works under: its own scripts and WebAssembly (the
- * on-device text recognition compiles it), workers from its own files and from blobs, images from
- * its own origin, blobs and data addresses (crop previews) and the bucket of the object store, and
- * connections to its own origin (the API and the speech relay's WebSocket) and the bucket (uploads).
+ * The policy of the app's pages, which the app works under: its own scripts, workers and audio
+ * worklet, and WebAssembly (the on-device text recognition compiles it); images from its own origin,
+ * blobs and data addresses (crop previews) and the bucket of the object store; connections to its
+ * own origin (the API and the speech relay's WebSocket) and the bucket (uploads); nothing else.
  */
 function contentSecurityPolicy(config: Config): Record<string, readonly string[]> {
   const objects = config.s3 === undefined ? [] : [config.s3.endpoint];
@@ -18,10 +18,8 @@ function contentSecurityPolicy(config: Config): Record<string, readonly string[]
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...objects],
-    'font-src': ["'self'", 'data:'],
-    'media-src': ["'self'", 'data:', 'blob:'],
     'connect-src': ["'self'", ...own, ...objects],
-    'worker-src': ["'self'", 'blob:'],
+    'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

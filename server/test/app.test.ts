@@ -235,7 +235,7 @@ describe('security headers', () => {
       expect(directives(res.headers['content-security-policy'] as string)).toMatchObject({
         'default-src': ["'self'"],
         'script-src': ["'self'", "'wasm-unsafe-eval'"],
-        'worker-src': ["'self'", 'blob:'],
+        'worker-src': ["'self'"],
         'img-src': ["'self'", 'data:', 'blob:'],
         'connect-src': ["'self'"],
         'object-src': ["'none'"],
