@@ -8,12 +8,27 @@ export type ContentFields = Pick<
 >;
 
 /** A user's materials, the most recently changed first. */
-export async function listContents(
+export async function listContents(db: Kysely<Database>, userId: string): Promise<readonly ContentRow[]> {
+  return db
+    .selectFrom('contents')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .execute();
+}
+
+/** Id, title, subject and last change of a user's materials, in the order of `listContents`, without their texts. */
+export async function listContentSummaries(
   db: Kysely<Database>,
   userId: string,
   subject?: string,
-): Promise<readonly ContentRow[]> {
-  let query = db.selectFrom('contents').selectAll().where('user_id', '=', userId);
+): Promise<readonly Pick<ContentRow, 'id' | 'title' | 'subject' | 'updated_at'>[]> {
+  let query = db
+    .selectFrom('contents')
+    .select(['id', 'title', 'subject', 'updated_at'])
+    .where('user_id', '=', userId);
   if (subject !== undefined) query = query.where('subject', '=', subject);
   return query.orderBy('updated_at', 'desc').orderBy('created_at', 'desc').orderBy('id').execute();
 }
