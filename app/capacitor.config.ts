@@ -5,6 +5,11 @@ const config: CapacitorConfig = {
   appName: 'Lumivo',
   webDir: 'dist',
   android: { allowMixedContent: false },
+  plugins: {
+    // fetch and XMLHttpRequest go through the native HTTP stack, so the web view's origin
+    // (https://localhost) can call a backend on another origin.
+    CapacitorHttp: { enabled: true },
+  },
 };
 
 export default config;

@@ -57,6 +57,9 @@ export default defineConfig({
       },
     }),
   ],
+  // Only the app's own settings are compiled into the bundle: any other VITE_… variable of the build's
+  // environment (a credential, say) stays out of what every visitor downloads.
+  envPrefix: ['VITE_LUMIVO_API_BASE_URL', 'VITE_LUMIVO_PRIVACY_POLICY_URL'],
   // Libraries hoisted to the workspace root would otherwise bundle their own copy of React next to ours.
   resolve: { dedupe: ['react', 'react-dom'] },
   build: {

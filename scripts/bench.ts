@@ -10,6 +10,7 @@ import { httpBenchRows, runHttpBench } from '../server/scripts/bench-http.ts';
 import { materialsBenchRows, runMaterialsBench } from '../server/scripts/bench-materials.ts';
 import { runOcrBench } from '../server/scripts/bench-ocr.ts';
 import { formatScoringBench, runScoringBench } from '../server/scripts/bench-scoring.ts';
+import { abuseRows, runAbuseLoad } from '../server/scripts/load-abuse.ts';
 import { formatLoadFigures, runFamilyFlowLoad } from '../server/scripts/load-family-flow.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -101,6 +102,9 @@ async function main(): Promise<void> {
       'zero errors, <= 60 s',
     ]);
   }
+
+  process.stderr.write('running the abuse load …\n');
+  rows.push(...abuseRows(await runAbuseLoad()));
 
   rows.push(...splitRows(formatScoringBench(runScoringBench())));
   process.stderr.write('reading the labelled materials …\n');

@@ -3,14 +3,11 @@
  * (see the README's settings table); the defaults suit the bundled server on the same origin.
  */
 export interface AppSettings {
-  /** Backend origin every endpoint path is appended to; "" means the origin that served the app. */
+  /**
+   * Backend origin every endpoint path is appended to; "" means the origin that served the app. The
+   * speech service is reached through the backend's relay, so its credentials never enter the bundle.
+   */
   readonly apiBaseUrl: string;
-  /** Host of the streaming speech-recognition service (used by the native shell). */
-  readonly asrHost: string;
-  /** App key of the speech service: 10 decimal digits (native shell only; the web build goes through the relay). */
-  readonly asrAppKey: string;
-  /** Access key of the speech service: 32 letters and digits (native shell only). */
-  readonly asrAccessKey: string;
   /** Address of the privacy policy shown from the About screen. */
   readonly privacyPolicyUrl: string;
 }
@@ -23,8 +20,5 @@ const env: Record<string, unknown> = (import.meta as { env?: Record<string, unkn
 
 export const appSettings: AppSettings = Object.freeze({
   apiBaseUrl: envText(env.VITE_LUMIVO_API_BASE_URL, '').replace(/\/+$/, ''),
-  asrHost: envText(env.VITE_LUMIVO_ASR_HOST, ''),
-  asrAppKey: envText(env.VITE_LUMIVO_ASR_APP_KEY, ''),
-  asrAccessKey: envText(env.VITE_LUMIVO_ASR_ACCESS_KEY, ''),
   privacyPolicyUrl: envText(env.VITE_LUMIVO_PRIVACY_POLICY_URL, '/privacy.html'),
 });

@@ -12,6 +12,8 @@ const START_TIMEOUT_MS = 30_000;
 
 export interface RunningServer {
   readonly url: string;
+  /** The server process, for reading its memory use. */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -72,7 +74,7 @@ async function started(run: {
   stop(): Promise<void>;
 }): Promise<RunningServer> {
   try {
-    return { url: await run.url, stop: run.stop };
+    return { url: await run.url, pid: run.child.pid ?? 0, stop: run.stop };
   } catch (err) {
     await run.stop();
     throw err;

@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyBaseLogger,
@@ -21,10 +22,16 @@ import pino from 'pino';
 import { ZodError } from 'zod';
 import { type SmsSender, setUpAuth } from './auth/index.js';
 import type { Config } from './config.js';
+import { listensEverywhere } from './configured-origin.js';
 import { type DatabaseHandle, openDatabase } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { ApiError, Errno, failure, Messages, ok } from './envelope.js';
+import { maintenancePlugin } from './maintenance.js';
 import { apiRoutes } from './routes/index.js';
+import { secureHeaders } from './security-headers.js';
+import { objectStorePlugin } from './storage/index.js';
+import { OBJECT_PATH_PREFIX } from './storage/local-object-store.js';
+import { wellFormedJson } from './well-formed-text.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -184,6 +191,8 @@ export async function build(options: BuildOptions): Promise<App> {
     loggerInstance: logger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // Only the configured proxies may say who the client is; otherwise the peer of the connection is.
+    trustProxy: config.trustProxy === undefined ? false : [...config.trustProxy],
     // The router refuses a malformed URL ("/x/%") before the error handler would see it.
     frameworkErrors: handleError,
   }).withTypeProvider<ZodTypeProvider>();
@@ -216,8 +225,22 @@ function acceptEmptyJsonBodies(app: App): void {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    parseJson(request, text, (err, value) =>
+      done(err, err === null ? wellFormedJson(text, value) : undefined),
+    );
   });
+}
+
+/** API answers above 1 KB go compressed (a material list can run to megabytes); files are sent as they are. */
+async function compressApiAnswers(app: App): Promise<void> {
+  app.addHook('onRoute', (route) => {
+    const url = route.url ?? '';
+    const isObject = url.startsWith(OBJECT_PATH_PREFIX);
+    if (isApiPath(url) && !isObject && route.websocket !== true && route.compress === undefined) {
+      route.compress = {};
+    }
+  });
+  await app.register(fastifyCompress, { global: false, globalDecompression: false, threshold: 1024 });
 }
 
 async function setUp(app: App, config: Config, handle: DatabaseHandle, options: BuildOptions): Promise<void> {
@@ -227,11 +250,22 @@ async function setUp(app: App, config: Config, handle: DatabaseHandle, options: 
 
   app.setErrorHandler(handleError);
   acceptEmptyJsonBodies(app);
+  await secureHeaders(app, config);
+  await compressApiAnswers(app);
 
   app.get('/healthz', async () => ok({ status: 'ok' }));
 
   setUpAuth(app, { smsSender: options.smsSender });
+  await app.register(objectStorePlugin);
+  await app.register(maintenancePlugin);
   await app.register(apiRoutes);
+  if (config.publicUrl === undefined && listensEverywhere(config)) {
+    app.log.warn(
+      { host: config.host },
+      'LUMIVO_PUBLIC_URL is unset and the server listens on every address: share links name 127.0.0.1; ' +
+        'set LUMIVO_PUBLIC_URL to the address clients reach',
+    );
+  }
 
   const built = appIsBuilt(config.appDist);
   if (built) {

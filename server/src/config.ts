@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
@@ -73,12 +74,24 @@ export interface Config {
   /** The speech service's app key (10 digits) and access key (32 letters and digits). */
   readonly asrAppKey?: SecretSetting | undefined;
   readonly asrAccessKey?: SecretSetting | undefined;
-  /** Origins besides the server's own whose pages may open the speech relay; unset: only its own. */
+  /** Origins besides the server's own whose pages may call the API and open the speech relay; unset: none. */
   readonly allowedOrigins?: readonly string[] | undefined;
-  /** Scheme and host (and port) under which clients reach this server; unset: the address each request came to. */
+  /** Origins the native shell's web view loads the app from; admitted like `allowedOrigins`. */
+  readonly nativeOrigins: readonly string[];
+  /**
+   * Scheme and host (and port) under which clients reach this server: share links always name it, and
+   * upload addresses do; unset: links name the listening address, uploads the address each request came to.
+   */
   readonly publicUrl?: string | undefined;
   /** Largest object accepted by the object store, in bytes; unset: 20 MB. */
   readonly uploadMaxBytes?: number | undefined;
+  /** Bytes of uploaded files one user may keep. */
+  readonly storageQuotaBytes: number;
+  /**
+   * Addresses and ranges of the reverse proxies whose X-Forwarded-For (and -Proto, -Host) are believed;
+   * unset: none, the client is the connection's peer.
+   */
+  readonly trustProxy?: readonly string[] | undefined;
   /** Objects go to this bucket instead of the data directory; unset: the local store. */
   readonly s3?: S3Config | undefined;
 }
@@ -159,6 +172,43 @@ function parseOrigins(value: string | undefined, ctx: z.RefinementCtx): readonly
   return Object.freeze(origins);
 }
 
+/** The web view of the Android shell serves the app from this origin unless its scheme is changed. */
+export const DEFAULT_NATIVE_ORIGINS: readonly string[] = Object.freeze(['https://localhost']);
+
+function parseNativeOrigins(value: string | undefined, ctx: z.RefinementCtx): readonly string[] {
+  if (value === undefined) return DEFAULT_NATIVE_ORIGINS;
+  if (value.trim().toLowerCase() === 'none') return Object.freeze([]);
+  return parseOrigins(value, ctx) ?? DEFAULT_NATIVE_ORIGINS;
+}
+
+/** Names proxy-addr knows for the usual private ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix)) return false;
+  return Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function parseTrustProxy(value: string | undefined, ctx: z.RefinementCtx): readonly string[] | undefined {
+  if (value === undefined) return undefined;
+  const entries = value.split(',').map((e) => e.trim().toLowerCase());
+  if (!entries.every(isAddressOrRange)) {
+    ctx.addIssue({
+      code: 'custom',
+      message:
+        'must be comma-separated addresses and ranges of the proxies, such as 10.0.0.2,192.168.0.0/16, ' +
+        'or loopback, linklocal, uniquelocal',
+    });
+    return z.NEVER;
+  }
+  return Object.freeze(entries);
+}
+
 function parsePublicUrl(value: string | undefined, ctx: z.RefinementCtx): string | undefined {
   if (value === undefined) return undefined;
   const url = bareOrigin(value, ['http:', 'https:']);
@@ -202,6 +252,8 @@ const S3_SETTINGS = [
   'LUMIVO_S3_ACCESS_KEY_ID',
   'LUMIVO_S3_SECRET_ACCESS_KEY',
 ] as const;
+
+export const DEFAULT_STORAGE_QUOTA_BYTES = 500 * 1024 ** 2;
 
 const days = (fallback: number) =>
   optionalText.pipe(
@@ -257,7 +309,20 @@ const envSchema = z.object({
   LUMIVO_ASR_APP_KEY: secretSetting(/^\d{10}$/, 'must be 10 decimal digits'),
   LUMIVO_ASR_ACCESS_KEY: secretSetting(/^[A-Za-z0-9]{32}$/, 'must be 32 ASCII letters and digits'),
   LUMIVO_ALLOWED_ORIGINS: optionalText.transform(parseOrigins),
+  LUMIVO_NATIVE_ORIGINS: optionalText.transform(parseNativeOrigins),
   LUMIVO_PUBLIC_URL: optionalText.transform(parsePublicUrl),
+  LUMIVO_TRUST_PROXY: optionalText.transform(parseTrustProxy),
+  LUMIVO_STORAGE_QUOTA_BYTES: optionalText.pipe(
+    z
+      .string()
+      .regex(/^\d{1,13}$/, 'must be a whole number of bytes from 1048576 to 1099511627776')
+      .transform(Number)
+      .refine(
+        (n) => n >= 1024 ** 2 && n <= 1024 ** 4,
+        'must be a whole number of bytes from 1048576 to 1099511627776',
+      )
+      .default(DEFAULT_STORAGE_QUOTA_BYTES),
+  ),
   LUMIVO_UPLOAD_MAX_BYTES: optionalText.pipe(
     z
       .string()
@@ -395,8 +460,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     asrAppKey: s.LUMIVO_ASR_APP_KEY,
     asrAccessKey: s.LUMIVO_ASR_ACCESS_KEY,
     allowedOrigins: s.LUMIVO_ALLOWED_ORIGINS,
+    nativeOrigins: s.LUMIVO_NATIVE_ORIGINS,
     publicUrl: s.LUMIVO_PUBLIC_URL,
     uploadMaxBytes: s.LUMIVO_UPLOAD_MAX_BYTES,
+    storageQuotaBytes: s.LUMIVO_STORAGE_QUOTA_BYTES,
+    trustProxy: s.LUMIVO_TRUST_PROXY,
     s3,
   });
+}
+
+/** Origins other than the server's own that may call the API (CORS) and open the speech relay. */
+export function foreignAppOrigins(config: Config): readonly string[] {
+  return [...new Set([...(config.allowedOrigins ?? []), ...config.nativeOrigins])];
 }

@@ -107,6 +107,27 @@ export async function startApi(
   return api;
 }
 
+/** A material as the app sends it, for tests that need one to exist. */
+export const POEM_MATERIAL = Object.freeze({
+  title: '静夜思',
+  subject: 'chinese',
+  grade: '一年级',
+  mode: 'hard',
+  content_type: 'textPoem',
+  body: '床前明月光，疑是地上霜。',
+  file_url: null,
+});
+
+/** Asks for a deletion code and deletes the account with it, as the app does; gives the answer. */
+export async function deleteWithCode(api: TestApi, phone: string): Promise<LightMyRequestResponse> {
+  expect((await api.send(phone, 2)).statusCode).toBe(200);
+  return api.app.inject({
+    method: 'POST',
+    url: '/user/logoutByPhone',
+    payload: { phone, code: api.sms.lastCode(phone, 2) },
+  });
+}
+
 /** Asserts an error envelope and its HTTP status. */
 export function expectFailure(
   res: LightMyRequestResponse,

@@ -27,8 +27,8 @@ function distWithApp(): string {
   return dist;
 }
 
-async function buildWith(appDist: string): Promise<App> {
-  app = await build({ config: testConfig({ LUMIVO_APP_DIST: appDist }) });
+async function buildWith(appDist: string, env: NodeJS.ProcessEnv = {}): Promise<App> {
+  app = await build({ config: testConfig({ LUMIVO_APP_DIST: appDist, ...env }) });
   return app;
 }
 
@@ -206,5 +206,101 @@ describe('serving the app', () => {
     const api = await a.inject({ method: 'GET', url: '/vantiro/x', headers: HTML });
     expect(api.json()).toMatchObject({ errno: 1002 });
     expect((await a.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+});
+
+/** The policy's directives by name. */
+function directives(policy: string | undefined): Record<string, string[]> {
+  return Object.fromEntries(
+    (policy ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0] !== '')
+      .map(([name = '', ...values]) => [name, values]),
+  );
+}
+
+describe('security headers', () => {
+  it('give the app pages a policy the app works under, and keep them out of frames', async () => {
+    const a = await buildWith(distWithApp());
+    for (const url of ['/', '/assets/index-abc123.js', '/sw.js']) {
+      const res = await a.inject({ method: 'GET', url, headers: HTML });
+      expect(res.headers, url).toMatchObject({
+        ...ISOLATED,
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      });
+      expect(res.headers['strict-transport-security'], url).toBeUndefined();
+      expect(directives(res.headers['content-security-policy'] as string)).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'worker-src': ["'self'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'connect-src': ["'self'"],
+        'object-src': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      });
+    }
+  });
+
+  it('ask for HTTPS only when the public address is HTTPS, and let the bucket in', async () => {
+    const a = await buildWith(distWithApp(), {
+      LUMIVO_PUBLIC_URL: 'https://lumivo.example.com',
+      LUMIVO_S3_ENDPOINT: 'https://s3.example.com',
+      LUMIVO_S3_BUCKET: 'lumivo',
+      LUMIVO_S3_REGION: 'us-east-1',
+      LUMIVO_S3_ACCESS_KEY_ID: 'AKIAEXAMPLE',
+      LUMIVO_S3_SECRET_ACCESS_KEY: 'secret-secret',
+    });
+    const res = await a.inject({ method: 'GET', url: '/', headers: HTML });
+    expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
+    const policy = directives(res.headers['content-security-policy'] as string);
+    expect(policy['img-src']).toContain('https://s3.example.com');
+    expect(policy['connect-src']).toEqual(["'self'", 'https://lumivo.example.com', 'https://s3.example.com']);
+    expect(policy).toHaveProperty('upgrade-insecure-requests');
+  });
+});
+
+describe('calls from the native shell', () => {
+  const preflight = (a: App, origin: string) =>
+    a.inject({
+      method: 'OPTIONS',
+      url: '/vantiro/contents',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,token',
+      },
+    });
+
+  it.each([
+    ['the web view of the Android shell', {}, 'https://localhost', true],
+    [
+      'a configured extra origin',
+      { LUMIVO_ALLOWED_ORIGINS: 'http://localhost:5173' },
+      'http://localhost:5173',
+      true,
+    ],
+    ['another site', {}, 'https://evil.example', false],
+    [
+      'the web view when native origins are off',
+      { LUMIVO_NATIVE_ORIGINS: 'none' },
+      'https://localhost',
+      false,
+    ],
+  ])('are allowed from %s: %s', async (_name, env, origin, allowed) => {
+    const a = await buildWith(tempDir(), env);
+    const res = await preflight(a, origin);
+    expect(res.statusCode).toBe(204);
+    if (allowed) {
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers['access-control-allow-headers'])).toContain('token');
+      expect(String(res.headers['access-control-allow-methods'])).toContain('PUT');
+      const answer = await a.inject({ method: 'GET', url: '/healthz', headers: { origin } });
+      expect(answer.headers['access-control-allow-origin']).toBe(origin);
+    } else {
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    }
   });
 });

@@ -80,6 +80,22 @@ async function relay(
   };
 }
 
+/** Resolves once the user of `r` holds `n` places (open sessions and unspent tickets) on the server. */
+async function openSessions(r: Relay, n: number): Promise<void> {
+  const { id: userId } = await r.api.app.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', PHONE)
+    .executeTakeFirstOrThrow();
+  for (;;) {
+    const rows = await sql<{
+      n: number | string;
+    }>`select count(*) as n from asr_tickets where user_id = ${userId}`.execute(r.api.app.db);
+    if (Number(rows.rows[0]?.n) === n) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 interface Client {
   readonly socket: WebSocket;
   readonly received: Buffer[];
@@ -196,10 +212,43 @@ describe('POST /asr/ticket', () => {
 
   it('limits how many tickets one user gets per minute', async () => {
     const r = await relay((await peer()).origin);
-    for (let i = 0; i < 30; i++)
-      expect((await r.api.call('POST', '/asr/ticket', r.token)).statusCode).toBe(200);
-    expectFailure(await r.api.call('POST', '/asr/ticket', r.token), 429, Errno.rateLimited);
+    // One session after another, so the limit on open sessions never comes into it.
+    for (let i = 0; i < 30; i++) {
+      const client = await open(r.relayUrl(await r.ticket()), r.origin);
+      client.socket.close(1000);
+      await client.closed;
+      await openSessions(r, 0);
+    }
+    expectFailure(
+      await r.api.call('POST', '/asr/ticket', r.token),
+      429,
+      Errno.rateLimited,
+      '请求过于频繁，请稍后再试',
+    );
     r.api.clock.advance(60_000);
+    expect((await r.api.call('POST', '/asr/ticket', r.token)).statusCode).toBe(200);
+  });
+
+  it('lets one user hold two sessions at once and says so clearly for a third', async () => {
+    const p = await peer();
+    const r = await relay(p.origin);
+    const first = await open(r.relayUrl(await r.ticket()), r.origin);
+    // An unspent ticket holds its place as well.
+    const second = await r.ticket();
+    expectFailure(
+      await r.api.call('POST', '/asr/ticket', r.token),
+      429,
+      Errno.rateLimited,
+      '同时进行的语音识别已达上限，请先结束其他识别后再试',
+    );
+    // Another user is not held up by it.
+    const otherToken = await r.api.loginToken('13811112222');
+    expect((await r.api.call('POST', '/asr/ticket', otherToken)).statusCode).toBe(200);
+
+    await open(r.relayUrl(second), r.origin);
+    first.socket.close(1000);
+    await first.closed;
+    await openSessions(r, 1);
     expect((await r.api.call('POST', '/asr/ticket', r.token)).statusCode).toBe(200);
   });
 });
@@ -280,6 +329,7 @@ describe('the relay socket', () => {
     { name: 'the server origin', origin: 'own', opens: true },
     { name: 'no Origin (not a browser page)', origin: undefined, opens: true },
     { name: 'a configured extra origin', origin: 'http://app.example:5173', opens: true },
+    { name: 'the web view of the native shell', origin: 'https://localhost', opens: true },
     { name: 'another site', origin: 'https://evil.example', opens: false },
     { name: 'the same host under another name', origin: 'http://localhost:{port}', opens: false },
     { name: 'an opaque origin', origin: 'null', opens: false },

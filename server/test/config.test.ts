@@ -17,6 +17,8 @@ describe('loadConfig', () => {
       tokenIdleDays: 30,
       tokenMaxAgeDays: 180,
       timeZone: 'Asia/Shanghai',
+      nativeOrigins: ['https://localhost'],
+      storageQuotaBytes: 500 * 1024 * 1024,
     });
     expect(path.basename(repoRoot)).not.toBe('server');
     expect(Object.isFrozen(config)).toBe(true);
@@ -59,9 +61,32 @@ describe('loadConfig', () => {
     ['HOST', 'two words'],
     ['DATABASE_URL', 'mysql://localhost/db'],
     ['DATABASE_URL', 'sqlite:'],
+    ['LUMIVO_TRUST_PROXY', '2'],
+    ['LUMIVO_TRUST_PROXY', 'true'],
+    ['LUMIVO_TRUST_PROXY', '10.0.0.0/33'],
+    ['LUMIVO_TRUST_PROXY', 'proxy.example.com'],
+    ['LUMIVO_NATIVE_ORIGINS', 'https://localhost/app'],
+    ['LUMIVO_STORAGE_QUOTA_BYTES', '1000'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`Invalid setting ${name}:`));
+  });
+
+  it.each([
+    [
+      'LUMIVO_TRUST_PROXY',
+      ' 10.0.0.2, 192.168.0.0/16,fd00::/8 , Loopback',
+      { trustProxy: ['10.0.0.2', '192.168.0.0/16', 'fd00::/8', 'loopback'] },
+    ],
+    [
+      'LUMIVO_NATIVE_ORIGINS',
+      'https://localhost, http://localhost',
+      { nativeOrigins: ['https://localhost', 'http://localhost'] },
+    ],
+    ['LUMIVO_NATIVE_ORIGINS', 'none', { nativeOrigins: [] }],
+    ['LUMIVO_STORAGE_QUOTA_BYTES', '1048576', { storageQuotaBytes: 1_048_576 }],
+  ])('reads %s=%j', (name, value, expected) => {
+    expect(loadConfig({ [name]: value })).toMatchObject(expected);
   });
 
   it('names every malformed setting and never echoes the database URL', () => {

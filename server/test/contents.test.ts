@@ -100,8 +100,6 @@ describe('materials', () => {
 
   it.each([
     ['an empty title', { title: '  ' }],
-    ['a title of 201 characters', { title: '字'.repeat(201) }],
-    ['a body of 100 001 characters', { body: 'x'.repeat(100_001) }],
     ['a grade of 21 characters', { grade: 'g'.repeat(21) }],
     ['an unknown subject', { subject: 'music' }],
     ['a subject alias', { subject: 'EN' }],
@@ -113,13 +111,15 @@ describe('materials', () => {
     ['file URLs as text', { file_url: 'https://f.example.com/a' }],
     ['a missing body', { body: undefined }],
     ['a numeric grade', { grade: 3 }],
-  ])('refuse %s with a validation envelope', async (_name, change) => {
+    ['a title of 201 characters', { title: '字'.repeat(201) }, '标题不能超过200个字'],
+    ['a body of 100 001 characters', { body: 'x'.repeat(100_001) }, '正文不能超过100000个字'],
+  ])('refuse %s with a validation envelope', async (_name, change, message = '请求参数错误') => {
     const { api, alice } = await twoUsers();
     expectFailure(
       await api.call('POST', '/vantiro/contents', alice, { ...poem, ...change }),
       400,
       1001,
-      '请求参数错误',
+      message,
     );
     const existing = (await api.call('POST', '/vantiro/contents', alice, poem)).json().data;
     expectFailure(
@@ -148,5 +148,27 @@ describe('materials', () => {
     const { api } = await twoUsers();
     expectFailure(await api.call('GET', '/vantiro/contents', undefined), 401, -2001);
     expectFailure(await api.call('POST', '/vantiro/contents', 'nope', poem), 401, -2001);
+  });
+});
+
+describe('texts with lone surrogates', () => {
+  it('are stored with U+FFFD in their place, so a material read back saves unchanged', async () => {
+    const { api, alice } = await twoUsers();
+    // Escapes a client's JSON may carry: a lone high and a lone low surrogate, and a proper pair.
+    const raw =
+      '{"title":"\\ud83d静夜思","subject":"chinese","grade":"一年级","mode":"hard",' +
+      '"content_type":"textPoem","body":"床前\\udc00明月光 \\ud83d\\ude00","file_url":null}';
+    const created = await api.app.inject({
+      method: 'POST',
+      url: '/vantiro/contents',
+      headers: { token: alice, 'content-type': 'application/json' },
+      payload: raw,
+    });
+    expect(created.statusCode).toBe(200);
+    const [read] = (await api.call('GET', '/vantiro/contents', alice)).json().data;
+    expect(read).toMatchObject({ title: '\uFFFD静夜思', body: '床前\uFFFD明月光 😀' });
+
+    expect((await api.call('PUT', `/vantiro/contents/${read.id}`, alice, read)).json().data).toEqual(read);
+    expect((await api.call('GET', '/vantiro/contents', alice)).json().data).toEqual([read]);
   });
 });

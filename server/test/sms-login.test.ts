@@ -103,6 +103,69 @@ describe('sending a code', () => {
   });
 });
 
+describe("a phone's daily allowance", () => {
+  const DAILY_CAP = '今日发送次数已达上限，请明天再试';
+
+  it('is not used up by a stranger asking for codes to a number without an account', async () => {
+    const api = await startApi();
+    let sent = 0;
+    for (;;) {
+      // Login and deletion codes in turn, each as soon as its own resend wait allows.
+      const res = await api.send(PHONE, sent % 2 === 0 ? 1 : 2, '203.0.113.9');
+      api.clock.advance(30 * SECOND);
+      if (res.statusCode !== 200) {
+        expectFailure(res, 429, 1004, DAILY_CAP);
+        break;
+      }
+      sent += 1;
+    }
+    expect(sent).toBe(10);
+    // No deletion code went out: the number has no account.
+    expect(api.sms.sent.every((s) => s.purpose === 1)).toBe(true);
+
+    expect((await api.send(PHONE, 1, '198.51.100.7')).statusCode).toBe(200);
+    expect((await api.login(PHONE, api.sms.lastCode(PHONE), '198.51.100.7')).statusCode).toBe(200);
+  });
+
+  it('counts one network as one, whichever of its addresses asks, under a ceiling for all networks', async () => {
+    const api = await startApi();
+    const networks = ['2001:db8:1:2', '2001:db8:1:3', '198.51.100.8'];
+    for (const [n, network] of networks.entries()) {
+      for (let i = 0; i < 10; i++) {
+        const ip = network.includes(':') ? `${network}::${i + 1}` : network;
+        expect((await api.send(PHONE, 1, ip)).statusCode).toBe(200);
+        api.clock.advance(MINUTE);
+      }
+      const again = network.includes(':') ? `${network}:0:ffff:ffff:ffff` : network;
+      expectFailure(await api.send(PHONE, 1, again), 429, 1004, DAILY_CAP);
+      expect(api.sms.sent).toHaveLength(10 * (n + 1));
+    }
+    expectFailure(await api.send(PHONE, 1, '192.0.2.50'), 429, 1004, DAILY_CAP);
+  });
+
+  it.each([
+    ['believes the forwarded address behind a configured proxy', '10.0.0.1', '10.0.0.1', false],
+    ['ignores it from a peer that is no configured proxy', '10.0.0.1', '10.0.0.2', true],
+    ['ignores it without the setting', undefined, '10.0.0.1', true],
+  ])('%s', async (_name, proxy, peer, shared) => {
+    const api = await startApi({ env: proxy === undefined ? {} : { LUMIVO_TRUST_PROXY: proxy } });
+    const from = (client: string, phone: string) =>
+      api.app.inject({
+        method: 'POST',
+        url: '/user/login/sendsms',
+        payload: { phone, type: 1 },
+        remoteAddress: peer,
+        headers: { 'x-forwarded-for': client },
+      });
+    for (let i = 0; i < 30; i++) {
+      expect((await from('198.51.100.1', `1391234${String(i).padStart(4, '0')}`)).statusCode).toBe(200);
+    }
+    // The hourly cap of sends per network: one client behind the proxy reached it.
+    expect((await from('198.51.100.1', '13700000001')).statusCode).toBe(429);
+    expect((await from('198.51.100.2', '13700000002')).statusCode).toBe(shared ? 429 : 200);
+  });
+});
+
 describe('logging in with a code', () => {
   async function sentCode(api: TestApi): Promise<string> {
     await api.send(PHONE);

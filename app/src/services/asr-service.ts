@@ -5,7 +5,6 @@ import {
   type WebSocketFactory,
   type WebSocketMessage,
 } from '../platform/web-socket-factory';
-import { appSettings } from '../settings';
 import {
   AsrMessageType,
   buildAudioFrame,
@@ -45,13 +44,12 @@ export const ASR_PATH = '/api/v3/sauc/bigmodel_async';
 const RESOURCE_ID = 'volc.seedasr.sauc.duration';
 const REQUEST_DELAY_MS = 100;
 
-export function asrEndpoint(host: string): string {
-  return `wss://${host}${ASR_PATH}`;
-}
-
 export interface ASRServiceOptions {
   readonly factory?: WebSocketFactory;
-  /** Full WebSocket URL; by default "wss://" + the configured host + the service path. */
+  /**
+   * Full WebSocket URL and the service's credentials, for a factory that reaches the service itself.
+   * By default the app holds none of them: the backend's relay adds its address and credentials.
+   */
   readonly endpoint?: string;
   readonly appKey?: string;
   readonly accessKey?: string;
@@ -76,9 +74,9 @@ export class ASRService {
 
   constructor(options: ASRServiceOptions = {}) {
     this._factory = options.factory ?? defaultWebSocketFactory();
-    this._endpoint = options.endpoint ?? asrEndpoint(appSettings.asrHost);
-    this._appKey = options.appKey ?? appSettings.asrAppKey;
-    this._accessKey = options.accessKey ?? appSettings.asrAccessKey;
+    this._endpoint = options.endpoint ?? ASR_PATH;
+    this._appKey = options.appKey ?? '';
+    this._accessKey = options.accessKey ?? '';
   }
 
   get resultStream(): EventStream<ASRResult> {

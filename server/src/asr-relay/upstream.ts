@@ -12,6 +12,7 @@ export const AsrRelayMessages = {
   connectIdInvalid: '语音识别连接标识无效',
   upstreamFailed: '语音识别服务连接失败',
   limitReached: '语音识别会话超出限制',
+  tooManySessions: '同时进行的语音识别已达上限，请先结束其他识别后再试',
 } as const;
 
 /** What the relay needs to reach the service; all three settings or nothing. */

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { isoTime } from '../db/ids.js';
-import { countHit, deleteEndedWindows } from '../db/rate-limits.js';
+import { countHit, deleteEndedWindows, uncountHit } from '../db/rate-limits.js';
 import type { Database } from '../db/schema.js';
 
 /** Fixed-window limits whose counters live in the database, so every server process sees the same counts. */
@@ -15,6 +15,14 @@ export class RateLimiter {
     const now = this._now().getTime();
     const count = await countHit(this._db, key, isoTime(now), isoTime(now + windowMs));
     return count <= limit;
+  }
+
+  /**
+   * Gives back an event counted by `allow` that turned out not to count (a right answer where only
+   * wrong ones are limited). Counting first and giving back after keeps concurrent tries within the limit.
+   */
+  async refund(key: string): Promise<void> {
+    await uncountHit(this._db, key, isoTime(this._now().getTime()));
   }
 
   async prune(): Promise<void> {

@@ -11,6 +11,7 @@ import {
   takeAttempt,
 } from '../db/sms-codes.js';
 import { rateLimitedError } from '../envelope.js';
+import { clientNetwork } from './client-network.js';
 import { AuthMessages } from './messages.js';
 import type { RateLimiter } from './rate-limiter.js';
 import type { SmsPurpose, SmsSender } from './sms-sender.js';
@@ -21,15 +22,18 @@ const DAY = 24 * HOUR;
 
 /**
  * Four digits are what the app accepts, far below common guidance for one-time codes; these limits keep
- * guessing impractical: 5 tries per code, 10 codes per phone a day, and per-IP caps on sends and tries.
+ * guessing impractical: 5 tries per code, and per-network caps on sends and tries. A phone's daily
+ * allowance is counted per requesting network, so a stranger asking for codes to someone else's number
+ * uses up only his own share; the ceiling over all networks bounds what one phone can be sent.
  */
 export const SMS_LIMITS = Object.freeze({
   codeTtlMs: 5 * MINUTE,
   maxAttempts: 5,
   resendAfterMs: MINUTE,
-  sendsPerPhonePerDay: 10,
-  sendsPerIpPerHour: 30,
-  attemptsPerIpPerHour: 60,
+  sendsPerPhoneAndNetworkPerDay: 10,
+  sendsPerPhonePerDay: 30,
+  sendsPerNetworkPerHour: 30,
+  attemptsPerNetworkPerHour: 60,
 });
 
 export interface SmsCodesOptions {
@@ -48,15 +52,15 @@ export class SmsCodes {
 
   /**
    * Issues a code for the phone and purpose and delivers it when `deliver` is true (the caller passes
-   * false for a deletion code of a number without an account, so the answer stays the same for it).
+   * false for a deletion code of a number without an account, so the answer stays the same for it;
+   * such a code counts against the requesting network only).
    */
   async send(phone: string, purpose: SmsPurpose, ip: string, deliver: boolean): Promise<void> {
     const { db, limiter, sender } = this._options;
     const testCode = this._options.testPhones.get(phone);
-    if (
-      testCode === undefined &&
-      !(await limiter.allow(`sms-ip:${ip}`, SMS_LIMITS.sendsPerIpPerHour, HOUR))
-    ) {
+    const network = clientNetwork(ip);
+    const capped = testCode === undefined;
+    if (capped && !(await limiter.allow(`sms-net:${network}`, SMS_LIMITS.sendsPerNetworkPerHour, HOUR))) {
       throw rateLimitedError(AuthMessages.sendTooOften);
     }
     const now = this._options.now().getTime();
@@ -65,7 +69,18 @@ export class SmsCodes {
       throw rateLimitedError(AuthMessages.sendTooOften);
     }
     if (
-      testCode === undefined &&
+      capped &&
+      !(await limiter.allow(
+        `sms-phone-net:${phone}:${network}`,
+        SMS_LIMITS.sendsPerPhoneAndNetworkPerDay,
+        DAY,
+      ))
+    ) {
+      throw rateLimitedError(AuthMessages.dailyCapReached);
+    }
+    if (
+      capped &&
+      deliver &&
       !(await limiter.allow(`sms-phone:${phone}`, SMS_LIMITS.sendsPerPhonePerDay, DAY))
     ) {
       throw rateLimitedError(AuthMessages.dailyCapReached);
@@ -89,9 +104,10 @@ export class SmsCodes {
     await limiter.prune();
   }
 
-  /** Counts a login or deletion attempt from an IP; refuses when the IP has tried too often. */
+  /** Counts a login or deletion attempt from a network; refuses when it has tried too often. */
   async countAttempt(ip: string): Promise<void> {
-    if (!(await this._options.limiter.allow(`sms-try-ip:${ip}`, SMS_LIMITS.attemptsPerIpPerHour, HOUR))) {
+    const key = `sms-try-net:${clientNetwork(ip)}`;
+    if (!(await this._options.limiter.allow(key, SMS_LIMITS.attemptsPerNetworkPerHour, HOUR))) {
       throw rateLimitedError(AuthMessages.tooManyAttempts);
     }
   }

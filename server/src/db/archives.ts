@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import type { ArchivesTable, Database } from './schema.js';
 
 export type ArchiveRow = Selectable<ArchivesTable>;
@@ -32,4 +32,20 @@ export async function findArchive(
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst();
+}
+
+/** How many archive items the user has and their characters of text. */
+export async function archiveTotals(
+  db: Kysely<Database>,
+  userId: string,
+): Promise<{ readonly count: number; readonly chars: number; readonly replacedChars: number }> {
+  const row = await db
+    .selectFrom('archives')
+    .select([
+      (eb) => eb.fn.countAll<number | string>().as('count'),
+      sql<number | string | null>`sum(length(text_content))`.as('chars'),
+    ])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), chars: Number(row.chars ?? 0), replacedChars: 0 };
 }

@@ -27,6 +27,7 @@ export async function findTokenOwner(
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .select(['auth_tokens.user_id', 'users.phone', 'auth_tokens.created_at', 'auth_tokens.last_used_at'])
     .where('auth_tokens.token_hash', '=', tokenHash)
+    .where('users.deleting_at', 'is', null)
     .executeTakeFirst();
 }
 
@@ -61,4 +62,8 @@ export async function deleteExpiredTokens(
     .where('user_id', '=', userId)
     .where((eb) => eb.or([eb('last_used_at', '<=', idleBefore), eb('created_at', '<=', issuedBefore)]))
     .execute();
+}
+
+export async function deleteTokensOfUser(db: Kysely<Database>, userId: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
 }

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import type { ContentsTable, Database } from './schema.js';
 
 export type ContentRow = Selectable<ContentsTable>;
@@ -8,12 +8,27 @@ export type ContentFields = Pick<
 >;
 
 /** A user's materials, the most recently changed first. */
-export async function listContents(
+export async function listContents(db: Kysely<Database>, userId: string): Promise<readonly ContentRow[]> {
+  return db
+    .selectFrom('contents')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .execute();
+}
+
+/** Id, title, subject and last change of a user's materials, in the order of `listContents`, without their texts. */
+export async function listContentSummaries(
   db: Kysely<Database>,
   userId: string,
   subject?: string,
-): Promise<readonly ContentRow[]> {
-  let query = db.selectFrom('contents').selectAll().where('user_id', '=', userId);
+): Promise<readonly Pick<ContentRow, 'id' | 'title' | 'subject' | 'updated_at'>[]> {
+  let query = db
+    .selectFrom('contents')
+    .select(['id', 'title', 'subject', 'updated_at'])
+    .where('user_id', '=', userId);
   if (subject !== undefined) query = query.where('subject', '=', subject);
   return query.orderBy('updated_at', 'desc').orderBy('created_at', 'desc').orderBy('id').execute();
 }
@@ -54,11 +69,40 @@ export async function updateContent(
     .executeTakeFirst();
 }
 
-export async function deleteContent(db: Kysely<Database>, userId: string, id: string): Promise<boolean> {
-  const result = await db
+/** How many materials the user has, their characters of text, and those of the material `replacing`. */
+export async function materialTotals(
+  db: Kysely<Database>,
+  userId: string,
+  replacing?: string,
+): Promise<{ readonly count: number; readonly chars: number; readonly replacedChars: number }> {
+  const row = await db
+    .selectFrom('contents')
+    .select([
+      (eb) => eb.fn.countAll<number | string>().as('count'),
+      sql<number | string | null>`sum(length(body))`.as('chars'),
+      sql<number | string | null>`sum(case when id = ${replacing ?? ''} then length(body) else 0 end)`.as(
+        'replaced',
+      ),
+    ])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return {
+    count: Number(row.count),
+    chars: Number(row.chars ?? 0),
+    replacedChars: Number(row.replaced ?? 0),
+  };
+}
+
+/** Deletes the user's material and gives its file addresses (the stored JSON text); undefined when there was none. */
+export async function deleteContent(
+  db: Kysely<Database>,
+  userId: string,
+  id: string,
+): Promise<{ readonly file_url: string | null } | undefined> {
+  return db
     .deleteFrom('contents')
     .where('id', '=', id)
     .where('user_id', '=', userId)
+    .returning('file_url')
     .executeTakeFirst();
-  return result.numDeletedRows > 0n;
 }

@@ -28,3 +28,14 @@ export async function countHit(
 export async function deleteEndedWindows(db: Kysely<Database>, nowIso: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('reset_at', '<=', nowIso).execute();
 }
+
+/** Takes back one event of the current window of `key` (one that turned out not to count). */
+export async function uncountHit(db: Kysely<Database>, key: string, nowIso: string): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', key)
+    .where('count', '>', 0)
+    .where('reset_at', '>', nowIso)
+    .execute();
+}

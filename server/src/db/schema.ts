@@ -17,6 +17,8 @@ export interface UsersTable {
   readonly user_code: string;
   readonly email: string | null;
   readonly created_at: string;
+  /** Set when the account's deletion began; the account accepts nothing from then on. */
+  readonly deleting_at: Generated<string | null>;
 }
 
 export interface AuthTokensTable {
@@ -106,6 +108,13 @@ export interface ObjectsTable {
   readonly created_at: string;
   /** The text read from the file, once it has been recognised. */
   readonly recognised_text: string | null;
+  /** 1 while the upload is under way (or, for a bucket, not yet measured): `size` is then its upper bound. */
+  readonly pending: Generated<number>;
+}
+
+export interface ObjectPurgesTable {
+  readonly user_id: string;
+  readonly purge_after: string;
 }
 
 export interface ArchivesTable {
@@ -136,5 +145,6 @@ export interface Database {
   check_sessions: CheckSessionsTable;
   check_results: CheckResultsTable;
   objects: ObjectsTable;
+  object_purges: ObjectPurgesTable;
   archives: ArchivesTable;
 }

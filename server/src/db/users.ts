@@ -51,3 +51,44 @@ export async function deleteUser(db: Kysely<Database>, id: string): Promise<bool
   const result = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
+
+/**
+ * Takes the user's row lock until the end of the transaction `trx` (a row lock on PostgreSQL; SQLite
+ * takes its write lock): whatever the caller checks and writes before committing cannot interleave
+ * with another holder, such as the start of the account's deletion. False when the account is gone or
+ * being deleted.
+ */
+export async function lockActiveUser(trx: Kysely<Database>, userId: string): Promise<boolean> {
+  const result = await trx
+    .updateTable('users')
+    .set((eb) => ({ deleting_at: eb.ref('deleting_at') }))
+    .where('id', '=', userId)
+    .where('deleting_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Marks the account as being deleted (keeping the first mark); false when there is no such account. */
+export async function markDeleting(trx: Kysely<Database>, userId: string, nowIso: string): Promise<boolean> {
+  const result = await trx
+    .updateTable('users')
+    .set((eb) => ({ deleting_at: eb.fn.coalesce('deleting_at', eb.val(nowIso)) }))
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Accounts whose deletion began before `before` and did not finish. */
+export async function unfinishedDeletions(
+  db: Kysely<Database>,
+  before: string,
+  limit: number,
+): Promise<readonly Pick<UserRow, 'id' | 'phone'>[]> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'phone'])
+    .where('deleting_at', '<=', before)
+    .orderBy('deleting_at')
+    .limit(limit)
+    .execute();
+}

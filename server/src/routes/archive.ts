@@ -9,7 +9,14 @@ import { tidyText } from '../recognize/file-recognizer.js';
 import { guessMetadata } from '../recognize/metadata.js';
 import { publicBaseUrl } from '../storage/index.js';
 import { contentJson, parseTextList } from './content-json.js';
+import {
+  MATERIAL_LIMITS,
+  MaterialLimitMessages,
+  withinArchiveLimits,
+  withinMaterialLimits,
+} from './material-limits.js';
 import { idParams } from './params.js';
+import { LIST_GATE, PerUserGate } from './per-user-gate.js';
 
 export const ARCHIVE_NOT_FOUND = '归档资料不存在';
 export const TEXT_MISSING = '文本内容不能为空';
@@ -17,12 +24,11 @@ export const FILE_URL_MISSING = '请提供文件地址';
 export const UNTITLED_ARCHIVE = '未命名资料';
 
 const ARCHIVE_TYPES = ['photo', 'image', 'pdf', 'text'] as const;
-const MAX_TEXT_CHARS = 100_000;
 
 const fileUrl = z.string().max(2048);
 const uploadBody = z.object({
   type: z.string().trim().pipe(z.enum(ARCHIVE_TYPES)),
-  textContent: z.string().max(MAX_TEXT_CHARS).nullish(),
+  textContent: z.string().nullish(),
   fileUrl: z.union([fileUrl, z.array(fileUrl).max(20)]).nullish(),
 });
 
@@ -65,34 +71,52 @@ export const archiveRoutes: FastifyPluginAsyncZod = async (app) => {
     if (type === 'text') {
       text = tidyText(textContent ?? '');
       if (text === '') throw validationError(TEXT_MISSING);
+      if (text.length > MATERIAL_LIMITS.bodyChars) throw validationError(MaterialLimitMessages.bodyTooLong);
     } else {
       const given = request.body.fileUrl;
       urls = (typeof given === 'string' ? [given] : (given ?? []))
         .map((u) => u.trim())
         .filter((u) => u !== '');
       if (urls.length === 0) throw validationError(FILE_URL_MISSING);
-      text = await app.recognizer.textOfUrls(user.id, urls, publicBaseUrl(request));
+      // As much as a material can take: an item is filed to become one.
+      text = (await app.recognizer.textOfUrls(user.id, urls, publicBaseUrl(request))).slice(
+        0,
+        MATERIAL_LIMITS.bodyChars,
+      );
     }
     const meta = guessMetadata(text);
-    const row = await insertArchive(app.db, {
-      id: newId('a'),
-      user_id: user.id,
-      title: meta.title ?? UNTITLED_ARCHIVE,
-      type,
-      detected_subject: meta.subject ?? null,
-      suggested_grade: meta.grade ?? null,
-      unit: meta.unit ?? null,
-      content_type: meta.contentType,
-      text_content: text,
-      file_urls: urls === null ? null : JSON.stringify(urls),
-      metadata: JSON.stringify({ ...(urls === null ? {} : { fileUrls: urls }), charCount: [...text].length }),
-      created_at: isoTime(app.now().getTime()),
-    });
+    const row = await withinArchiveLimits(app.db, user.id, text.length, (trx) =>
+      insertArchive(trx, {
+        id: newId('a'),
+        user_id: user.id,
+        title: meta.title ?? UNTITLED_ARCHIVE,
+        type,
+        detected_subject: meta.subject ?? null,
+        suggested_grade: meta.grade ?? null,
+        unit: meta.unit ?? null,
+        content_type: meta.contentType,
+        text_content: text,
+        file_urls: urls === null ? null : JSON.stringify(urls),
+        metadata: JSON.stringify({
+          ...(urls === null ? {} : { fileUrls: urls }),
+          charCount: [...text].length,
+        }),
+        created_at: isoTime(app.now().getTime()),
+      }),
+    );
     return ok(archiveJson(row));
   });
 
-  app.get('/vantiro/archives', async (request) => {
-    const rows = await listArchives(app.db, userOf(request).id);
+  const lists = new PerUserGate(LIST_GATE.charsInFlight, LIST_GATE.waiting);
+
+  app.get('/vantiro/archives', async (request, reply) => {
+    const userId = userOf(request).id;
+    if (!(await lists.enter(userId, reply))) return reply.hijack();
+    const rows = await listArchives(app.db, userId);
+    lists.record(
+      userId,
+      rows.reduce((n, r) => n + r.title.length + r.text_content.length, 0),
+    );
     return ok(rows.map(archiveJson));
   });
 
@@ -102,19 +126,22 @@ export const archiveRoutes: FastifyPluginAsyncZod = async (app) => {
     const archive = await findArchive(app.db, user.id, request.params.id);
     if (archive === undefined) throw notFoundError(ARCHIVE_NOT_FOUND);
     const now = isoTime(app.now().getTime());
-    const row = await insertContent(app.db, {
-      id: newId('c'),
-      user_id: user.id,
-      title: archive.title,
-      subject: archive.detected_subject ?? 'none',
-      grade: archive.suggested_grade ?? '',
-      mode: archive.content_type === 'knowledge' ? 'soft' : 'hard',
-      content_type: archive.content_type,
-      body: archive.text_content,
-      file_url: archive.file_urls,
-      created_at: now,
-      updated_at: now,
-    });
+    const body = archive.text_content.slice(0, MATERIAL_LIMITS.bodyChars);
+    const row = await withinMaterialLimits(app.db, user.id, { chars: body.length }, (trx) =>
+      insertContent(trx, {
+        id: newId('c'),
+        user_id: user.id,
+        title: archive.title.slice(0, MATERIAL_LIMITS.titleChars),
+        subject: archive.detected_subject ?? 'none',
+        grade: (archive.suggested_grade ?? '').slice(0, MATERIAL_LIMITS.gradeChars),
+        mode: archive.content_type === 'knowledge' ? 'soft' : 'hard',
+        content_type: archive.content_type,
+        body,
+        file_url: archive.file_urls,
+        created_at: now,
+        updated_at: now,
+      }),
+    );
     return ok(contentJson(row));
   });
 };

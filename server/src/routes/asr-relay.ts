@@ -3,10 +3,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { isAllowedOrigin } from '../asr-relay/origin.js';
 import { RELAY_LIMITS, RelaySession } from '../asr-relay/relay-session.js';
-import { AsrTickets } from '../asr-relay/tickets.js';
+import { type AdmittedSession, AsrTickets } from '../asr-relay/tickets.js';
 import { AsrRelayMessages, type AsrUpstream, asrUpstream, isConnectId } from '../asr-relay/upstream.js';
 import { requireUser, userOf } from '../auth/index.js';
 import { RateLimiter } from '../auth/rate-limiter.js';
+import { foreignAppOrigins } from '../config.js';
 import {
   ApiError,
   Errno,
@@ -25,7 +26,7 @@ const TICKETS_PER_MINUTE = 30;
 const notConfiguredError = (): ApiError => new ApiError(503, Errno.internal, AsrRelayMessages.notConfigured);
 
 interface Admission {
-  readonly userId: string;
+  readonly session: AdmittedSession;
   readonly connectId: string;
   readonly upstream: AsrUpstream;
 }
@@ -41,7 +42,8 @@ function firstValue(value: unknown): unknown {
  */
 export const asrRelayRoutes: FastifyPluginAsyncZod = async (app) => {
   const { config } = app;
-  const tickets = new AsrTickets(app.db, app.now);
+  const tickets = new AsrTickets(app.db, app.now, RELAY_LIMITS.maxSessionMs);
+  const extraOrigins = foreignAppOrigins(config);
   const limiter = new RateLimiter(app.db, app.now);
   const admissions = new WeakMap<FastifyRequest, Admission>();
   const sessions = new Set<RelaySession>();
@@ -65,6 +67,7 @@ export const asrRelayRoutes: FastifyPluginAsyncZod = async (app) => {
       throw rateLimitedError();
     }
     const ticket = await tickets.issue(user.id);
+    if (ticket === undefined) throw rateLimitedError(AsrRelayMessages.tooManySessions);
     request.log.info({ userId: user.id }, 'speech relay: ticket issued');
     return ok({ ticket, url: ASR_RELAY_PATH });
   });
@@ -80,11 +83,7 @@ export const asrRelayRoutes: FastifyPluginAsyncZod = async (app) => {
     if (upstream === undefined) return refuse(reply, notConfiguredError());
     const origin = firstValue(request.headers.origin);
     if (
-      !isAllowedOrigin(
-        typeof origin === 'string' ? origin : undefined,
-        request.headers.host,
-        config.allowedOrigins ?? [],
-      )
+      !isAllowedOrigin(typeof origin === 'string' ? origin : undefined, request.headers.host, extraOrigins)
     ) {
       request.log.info('speech relay: handshake from a foreign origin refused');
       return refuse(reply, forbiddenError(AsrRelayMessages.originRefused));
@@ -95,19 +94,19 @@ export const asrRelayRoutes: FastifyPluginAsyncZod = async (app) => {
       return refuse(reply, new ApiError(400, Errno.validation, AsrRelayMessages.connectIdInvalid));
     }
     const ticket = firstValue(query.ticket);
-    let userId: string | undefined;
+    let session: AdmittedSession | undefined;
     try {
-      userId = typeof ticket === 'string' ? await tickets.consume(ticket) : undefined;
+      session = typeof ticket === 'string' ? await tickets.consume(ticket) : undefined;
     } catch (err) {
       // Handled here: the shared error handler logs the URL, and this one carries the ticket.
       request.log.error({ err }, 'speech relay: ticket check failed');
       return refuse(reply, internalError());
     }
-    if (userId === undefined) {
+    if (session === undefined) {
       request.log.info({ connectId }, 'speech relay: handshake with an invalid ticket refused');
       return refuse(reply, forbiddenError(AsrRelayMessages.ticketInvalid));
     }
-    admissions.set(request, { userId, connectId, upstream });
+    admissions.set(request, { session, connectId, upstream });
     return undefined;
   };
 
@@ -118,12 +117,19 @@ export const asrRelayRoutes: FastifyPluginAsyncZod = async (app) => {
       socket.close(1011);
       return;
     }
+    const log = request.log.child({ userId: admission.session.userId, connectId: admission.connectId });
     const session: RelaySession = new RelaySession({
       client: socket,
       upstream: admission.upstream,
       connectId: admission.connectId,
-      log: request.log.child({ userId: admission.userId, connectId: admission.connectId }),
-      onEnd: () => sessions.delete(session),
+      log,
+      onEnd: () => {
+        sessions.delete(session);
+        tickets.release(admission.session).catch((err: unknown) => {
+          // The place frees itself when the session would have been cut off.
+          log.warn({ err }, 'speech relay: could not free the session place');
+        });
+      },
     });
     sessions.add(session);
   });

@@ -1,12 +1,15 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireUser, userOf } from '../auth/index.js';
-import { deleteContent, insertContent, listContents, updateContent } from '../db/contents.js';
+import { deleteContent, findContent, insertContent, listContents, updateContent } from '../db/contents.js';
 import { isoTime, newId } from '../db/ids.js';
 import { notFoundError, ok } from '../envelope.js';
 import { materialBody } from '../recognize/material-body.js';
+import { removeUnnamedObjects } from '../storage/object-sweeper.js';
 import { CONTENT_MODES, CONTENT_TYPES, contentJson, SUBJECTS } from './content-json.js';
+import { checkMaterialText, MATERIAL_LIMITS, withinMaterialLimits } from './material-limits.js';
 import { idParams } from './params.js';
+import { LIST_GATE, PerUserGate } from './per-user-gate.js';
 
 export const CONTENT_NOT_FOUND = '资料不存在';
 
@@ -21,14 +24,15 @@ function isHttpUrl(value: string): boolean {
 
 const fileUrls = z.array(z.string().max(2048).refine(isHttpUrl)).max(20).nullable();
 
-// Unknown keys (an id, an owner) are dropped: the id is ours and the owner is the token's user.
+// Unknown keys (an id, an owner) are dropped: the id is ours and the owner is the token's user. Title
+// and body lengths are checked in the handler, which names the limit that was passed.
 const contentBody = z.object({
-  title: z.string().trim().min(1).max(200),
+  title: z.string().trim().min(1),
   subject: z.enum(SUBJECTS),
-  grade: z.string().trim().max(20),
+  grade: z.string().trim().max(MATERIAL_LIMITS.gradeChars),
   mode: z.enum(CONTENT_MODES),
   content_type: z.enum(CONTENT_TYPES),
-  body: z.string().max(100_000),
+  body: z.string(),
   file_url: fileUrls.optional(),
 });
 
@@ -38,44 +42,70 @@ const toStored = (urls: readonly string[] | null | undefined) =>
 export const contentRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', requireUser);
 
-  app.get('/vantiro/contents', async (request) => {
-    const rows = await listContents(app.db, userOf(request).id);
+  const lists = new PerUserGate(LIST_GATE.charsInFlight, LIST_GATE.waiting);
+
+  app.get('/vantiro/contents', async (request, reply) => {
+    const userId = userOf(request).id;
+    if (!(await lists.enter(userId, reply))) return reply.hijack();
+    const rows = await listContents(app.db, userId);
+    lists.record(
+      userId,
+      rows.reduce((n, r) => n + r.title.length + r.body.length, 0),
+    );
     return ok(rows.map(contentJson));
   });
 
   app.post('/vantiro/contents', { schema: { body: contentBody } }, async (request) => {
+    const userId = userOf(request).id;
     const { file_url, ...fields } = request.body;
+    checkMaterialText(fields);
     const body = await materialBody(request, fields.body, file_url);
     const now = isoTime(app.now().getTime());
-    const row = await insertContent(app.db, {
-      ...fields,
-      body,
-      id: newId('c'),
-      user_id: userOf(request).id,
-      file_url: toStored(file_url),
-      created_at: now,
-      updated_at: now,
-    });
+    const row = await withinMaterialLimits(app.db, userId, { chars: body.length }, (trx) =>
+      insertContent(trx, {
+        ...fields,
+        body,
+        id: newId('c'),
+        user_id: userId,
+        file_url: toStored(file_url),
+        created_at: now,
+        updated_at: now,
+      }),
+    );
     return ok(contentJson(row));
   });
 
   app.put('/vantiro/contents/:id', { schema: { params: idParams, body: contentBody } }, async (request) => {
+    const userId = userOf(request).id;
+    const { id } = request.params;
     const { file_url, ...fields } = request.body;
-    const body = await materialBody(request, fields.body, file_url, request.params.id);
-    const row = await updateContent(app.db, userOf(request).id, request.params.id, {
-      ...fields,
-      body,
-      // An update without "file_url" keeps the files the material has.
-      ...(file_url === undefined ? {} : { file_url: toStored(file_url) }),
-      updated_at: isoTime(app.now().getTime()),
-    });
+    checkMaterialText(fields);
+    const before = await findContent(app.db, userId, id);
+    if (before === undefined) throw notFoundError(CONTENT_NOT_FOUND);
+    const body = await materialBody(request, fields.body, file_url, id);
+    const row = await withinMaterialLimits(app.db, userId, { chars: body.length, replacing: id }, (trx) =>
+      updateContent(trx, userId, id, {
+        ...fields,
+        body,
+        // An update without "file_url" keeps the files the material has.
+        ...(file_url === undefined ? {} : { file_url: toStored(file_url) }),
+        updated_at: isoTime(app.now().getTime()),
+      }),
+    );
     if (row === undefined) throw notFoundError(CONTENT_NOT_FOUND);
+    // Files the material no longer has go, unless something else of the user still names them.
+    if (before.file_url !== null && before.file_url !== row.file_url) {
+      await removeUnnamedObjects(app.db, app.objectStore, userId, before.file_url);
+    }
     return ok(contentJson(row));
   });
 
   app.delete('/vantiro/contents/:id', { schema: { params: idParams } }, async (request) => {
-    if (!(await deleteContent(app.db, userOf(request).id, request.params.id))) {
-      throw notFoundError(CONTENT_NOT_FOUND);
+    const userId = userOf(request).id;
+    const deleted = await deleteContent(app.db, userId, request.params.id);
+    if (deleted === undefined) throw notFoundError(CONTENT_NOT_FOUND);
+    if (deleted.file_url !== null) {
+      await removeUnnamedObjects(app.db, app.objectStore, userId, deleted.file_url);
     }
     return ok(null);
   });

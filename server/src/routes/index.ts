@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { recognizerPlugin } from '../recognize/index.js';
-import { objectStorePlugin } from '../storage/index.js';
 import { archiveRoutes } from './archive.js';
 import { asrRelayRoutes } from './asr-relay.js';
 import { checkRoutes } from './checks.js';
@@ -16,7 +15,6 @@ import { userRoutes } from './user.js';
 
 /** Every API resource, one plug-in each. */
 export const apiRoutes: FastifyPluginAsyncZod = async (app) => {
-  await app.register(objectStorePlugin);
   await app.register(recognizerPlugin);
   await app.register(userRoutes);
   await app.register(contentRoutes);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireUser, userOf } from '../auth/index.js';
-import { listContents } from '../db/contents.js';
+import { listContentSummaries } from '../db/contents.js';
 import { flashCardCounts } from '../db/decompositions.js';
 import { ok } from '../envelope.js';
 import { SUBJECTS } from './content-json.js';
@@ -13,7 +13,7 @@ export const myMaterialsRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get('/vantiro/my-materials', { schema: { querystring: myMaterialsQuery } }, async (request) => {
     const userId = userOf(request).id;
-    const rows = await listContents(app.db, userId, request.query.subject);
+    const rows = await listContentSummaries(app.db, userId, request.query.subject);
     const counts = await flashCardCounts(app.db, userId);
     return ok(
       rows.map((row) => ({

@@ -1,9 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { clientNetwork } from '../auth/client-network.js';
 import { requireUser, userOf } from '../auth/index.js';
 import { RateLimiter } from '../auth/rate-limiter.js';
+import { configuredOrigin } from '../configured-origin.js';
 import { findContent } from '../db/contents.js';
 import { isoTime } from '../db/ids.js';
 import { findShare, findSharedMaterial, insertShare, type ShareRow } from '../db/shares.js';
@@ -32,8 +34,8 @@ const CLASS_CODE = /^[\p{L}\p{N}]{4,12}$/u;
 const SHARE_ID_BYTES = 16;
 const SHARE_ID = /^[A-Za-z0-9_-]{22}$/;
 const MAX_TITLE_CHARS = 100;
-/** Wrong class codes tried on one link before its page stops answering for a while. */
-const CODE_TRIES_PER_HOUR = 20;
+/** Wrong class codes one client may try on one link in an hour; right ones are not counted. */
+const WRONG_CODES_PER_HOUR = 20;
 const HOUR_MS = 3_600_000;
 
 const shareBody = z.object({
@@ -45,16 +47,6 @@ const shareBody = z.object({
 });
 
 const newShareId = () => randomBytes(SHARE_ID_BYTES).toString('base64url');
-
-/** A Host header as it may appear in a link: a name or address and a port, nothing else. */
-const PLAIN_HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The origin the app reached this server at, so the link opens where the app's requests went. */
-function originOf(request: FastifyRequest): string {
-  const { config } = request.server;
-  const host = PLAIN_HOST.test(request.host) ? request.host : `${config.host}:${config.port}`;
-  return `${request.protocol}://${host}`;
-}
 
 function shareJson(row: ShareRow, origin: string) {
   return {
@@ -102,13 +94,13 @@ const shareApiRoutes: FastifyPluginAsyncZod = async (app) => {
       created_at: isoTime(now),
       expires_at: days === null ? null : isoTime(now + days * DAY_MS),
     });
-    return ok(shareJson(row, originOf(request)));
+    return ok(shareJson(row, configuredOrigin(app)));
   });
 
   app.get('/vantiro/share/:id', { schema: { params: idParams } }, async (request) => {
     const row = await findShare(app.db, userOf(request).id, request.params.id);
     if (row === undefined) throw notFoundError(SHARE_NOT_FOUND);
-    return ok(shareJson(row, originOf(request)));
+    return ok(shareJson(row, configuredOrigin(app)));
   });
 };
 
@@ -206,7 +198,7 @@ const sharePageRoutes: FastifyPluginAsyncZod = async (app) => {
   const send = (reply: FastifyReply, status: number, html: string) =>
     reply.code(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(html);
 
-  async function show(id: string, reply: FastifyReply, code: string | undefined) {
+  async function show(id: string, client: string, reply: FastifyReply, code: string | undefined) {
     const found = SHARE_ID.test(id) ? await findSharedMaterial(app.db, id) : undefined;
     if (found === undefined)
       return send(reply, 404, messagePage(SHARE_NOT_FOUND, '该分享链接不存在或已被删除。'));
@@ -220,16 +212,19 @@ const sharePageRoutes: FastifyPluginAsyncZod = async (app) => {
     }
     if (share.class_code !== null) {
       if (code === undefined) return send(reply, 200, classCodeForm(false));
-      if (!(await limiter.allow(`share-code:${share.id}`, CODE_TRIES_PER_HOUR, HOUR_MS))) {
+      // Per client, so that guessing on a link locks out the guesser and not the class.
+      const key = `share-code:${share.id}:${clientNetwork(client)}`;
+      if (!(await limiter.allow(key, WRONG_CODES_PER_HOUR, HOUR_MS))) {
         return send(reply, 429, messagePage('尝试次数过多', '请稍后再试。'));
       }
       if (!sameClassCode(code, share.class_code)) return send(reply, 403, classCodeForm(true));
+      await limiter.refund(key);
     }
     return send(reply, 200, materialPage(found.title, found.body, share.expires_at, app.config.timeZone));
   }
 
   app.get<{ Params: { id: string } }>(`${SHARE_PAGE_PREFIX}:id`, (request, reply) =>
-    show(request.params.id, reply, undefined),
+    show(request.params.id, request.ip, reply, undefined),
   );
 
   app.post<{ Params: { id: string } }>(`${SHARE_PAGE_PREFIX}:id`, (request, reply) => {
@@ -238,7 +233,7 @@ const sharePageRoutes: FastifyPluginAsyncZod = async (app) => {
       typeof body === 'object' && body !== null && 'code' in body && typeof body.code === 'string'
         ? body.code.slice(0, 64)
         : '';
-    return show(request.params.id, reply, code);
+    return show(request.params.id, request.ip, reply, code);
   });
 };
 

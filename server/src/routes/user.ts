@@ -31,7 +31,13 @@ export const userRoutes: FastifyPluginAsyncZod = async (app) => {
     if (!(await sms.verify(phone, 1, parseCode(request.body.code)))) {
       throw validationError(AuthMessages.badCode);
     }
-    const user = await findOrCreateUserByPhone(app.db, phone, app.now().getTime());
+    const nowMs = app.now().getTime();
+    let user = await findOrCreateUserByPhone(app.db, phone, nowMs);
+    if (user.deleting_at !== null) {
+      // A deletion the owner asked for did not finish: it is finished now, and the login opens a new account.
+      await deleteAccount(app.db, app.objectStore, user, nowMs);
+      user = await findOrCreateUserByPhone(app.db, phone, nowMs);
+    }
     const token = await tokens.issue(user.id);
     return ok({
       token,
@@ -66,7 +72,7 @@ export const userRoutes: FastifyPluginAsyncZod = async (app) => {
     }
     const user = await findUserByPhone(app.db, phone);
     if (user !== undefined) {
-      await deleteAccount(app.db, app.objectStore, user);
+      await deleteAccount(app.db, app.objectStore, user, app.now().getTime());
       request.log.info({ userId: user.id }, 'account deleted');
     }
     // The app shows a success envelope's "error" text as its notice.

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
-import { link, mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { userObjectDir } from '../auth/account-deletion.js';
@@ -21,7 +21,17 @@ const STORE_KEY = /^(u_[0-9a-f]{16})\/([0-9a-f]{32})\/([A-Za-z0-9._-]+(?:\/[A-Za
 
 export type UploadCheck = 'ok' | 'expired' | 'invalid';
 
-export type UploadFailure = 'tooLarge' | 'empty' | 'exists';
+export type UploadFailure = 'tooLarge' | 'empty' | 'exists' | 'aborted';
+
+/** An upload's bytes in a temporary file, not yet an object. */
+export interface ReceivedFile {
+  readonly file: string;
+  readonly size: number;
+}
+
+const INCOMING_DIR = '.incoming';
+const PART_SUFFIX = '.part';
+const USER_DIR = /^u_[0-9a-f]{16}$/;
 
 export class UploadError extends Error {
   override readonly name = 'UploadError';
@@ -49,15 +59,18 @@ function errorCode(err: unknown): unknown {
 
 /**
  * Objects on the local disk, each user's under `<dataDir>/objects/<userId>/` (account deletion removes
- * that directory). Uploads go to this server through HMAC-signed, expiring addresses; an object is
- * written once and never replaced.
+ * that directory); uploads arrive in `<dataDir>/objects/.incoming/`. Uploads go to this server through
+ * HMAC-signed, expiring addresses; an object is written once and never replaced.
  */
 export class LocalObjectStore implements ObjectStore {
   readonly maxBytes: number;
   readonly receivesUploads = true;
 
+  private readonly _incomingDir: string;
+
   constructor(private readonly _options: LocalObjectStoreOptions) {
     this.maxBytes = _options.maxBytes ?? DEFAULT_UPLOAD_MAX_BYTES;
+    this._incomingDir = path.join(_options.dataDir, 'objects', INCOMING_DIR);
   }
 
   async presignPut(userId: string, clientKey: string, baseUrl: string): Promise<PresignedPut> {
@@ -103,35 +116,82 @@ export class LocalObjectStore implements ObjectStore {
   }
 
   /**
-   * Writes the upload to a temporary file, counting bytes against the limit, then links it into place;
-   * a second upload to the same key fails. Returns the object's size.
+   * Streams an upload into a temporary file of its own, counting bytes against `limit` (at most
+   * `maxBytes`). The file is outside every user's directory, so removing an account's objects never
+   * races with an upload still arriving; `place` or `discard` it afterwards.
    */
-  async write(key: string, source: Readable, declaredLength: number | undefined): Promise<number> {
+  async receive(source: Readable, limit: number): Promise<ReceivedFile> {
+    await mkdir(this._incomingDir, { recursive: true });
+    const file = path.join(this._incomingDir, `${randomBytes(12).toString('hex')}${PART_SUFFIX}`);
+    try {
+      const size = await this._copyLimited(source, file, Math.min(limit, this.maxBytes));
+      if (size === 0) throw new UploadError('empty');
+      return { file, size };
+    } catch (err) {
+      await rm(file, { force: true });
+      throw err;
+    }
+  }
+
+  /** Links a received file into place as the object `key`; fails when the object exists. */
+  async place(received: ReceivedFile, key: string): Promise<void> {
     const target = this._pathOf(key);
     if (target === undefined) throw new Error(`not a storable key: ${JSON.stringify(key)}`);
-    if (declaredLength !== undefined && declaredLength > this.maxBytes) throw new UploadError('tooLarge');
-    if (await this._exists(target)) throw new UploadError('exists');
-
-    const incoming = path.join(
-      userObjectDir(this._options.dataDir, key.slice(0, key.indexOf('/'))),
-      '.incoming',
-    );
-    await mkdir(incoming, { recursive: true });
-    const temp = path.join(incoming, `${randomBytes(12).toString('hex')}.part`);
+    await mkdir(path.dirname(target), { recursive: true });
     try {
-      const size = await this._copyLimited(source, temp);
-      if (size === 0) throw new UploadError('empty');
-      await mkdir(path.dirname(target), { recursive: true });
+      await link(received.file, target);
+    } catch (err) {
+      if (errorCode(err) === 'EEXIST') throw new UploadError('exists');
+      throw err;
+    }
+  }
+
+  async discard(received: ReceivedFile): Promise<void> {
+    await rm(received.file, { force: true });
+  }
+
+  /**
+   * Removes temporary files of uploads nothing has written to for `idleMs`: left by a crash or by an
+   * upload that was given up. Younger ones may belong to an upload under way in another process
+   * sharing the data directory.
+   */
+  async removeStaleUploads(idleMs: number): Promise<number> {
+    const objects = path.join(this._options.dataDir, 'objects');
+    let entries: string[];
+    try {
+      entries = await readdir(objects);
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') return 0;
+      throw err;
+    }
+    // Earlier versions kept them under each user's directory.
+    const dirs = [
+      this._incomingDir,
+      ...entries.filter((e) => USER_DIR.test(e)).map((e) => path.join(objects, e, INCOMING_DIR)),
+    ];
+    // Modification times come from the system clock, so ages are measured on it too.
+    const cutoff = Date.now() - idleMs;
+    let removed = 0;
+    for (const dir of dirs) {
+      let names: string[];
       try {
-        await link(temp, target);
+        names = await readdir(dir);
       } catch (err) {
-        if (errorCode(err) === 'EEXIST') throw new UploadError('exists');
+        if (errorCode(err) === 'ENOENT' || errorCode(err) === 'ENOTDIR') continue;
         throw err;
       }
-      return size;
-    } finally {
-      await rm(temp, { force: true });
+      for (const name of names.filter((n) => n.endsWith(PART_SUFFIX))) {
+        const file = path.join(dir, name);
+        try {
+          if ((await stat(file)).mtimeMs >= cutoff) continue;
+          await rm(file, { force: true });
+          removed += 1;
+        } catch (err) {
+          if (errorCode(err) !== 'ENOENT') throw err;
+        }
+      }
     }
+    return removed;
   }
 
   async remove(key: string): Promise<void> {
@@ -141,6 +201,18 @@ export class LocalObjectStore implements ObjectStore {
 
   async removeUserObjects(userId: string): Promise<void> {
     await rm(userObjectDir(this._options.dataDir, userId), { recursive: true, force: true });
+  }
+
+  async sizeOf(key: string): Promise<number | undefined> {
+    const file = this._pathOf(key);
+    if (file === undefined) return undefined;
+    try {
+      const info = await stat(file);
+      return info.isFile() ? info.size : undefined;
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') return undefined;
+      throw err;
+    }
   }
 
   async read(key: string): Promise<Buffer | undefined> {
@@ -177,21 +249,11 @@ export class LocalObjectStore implements ObjectStore {
     );
   }
 
-  private async _exists(file: string): Promise<boolean> {
-    try {
-      await stat(file);
-      return true;
-    } catch (err) {
-      if (errorCode(err) === 'ENOENT') return false;
-      throw err;
-    }
-  }
-
   /**
    * Copies without destroying the source when the limit is passed, so that the caller can still answer
    * the request (and close the connection) instead of resetting it.
    */
-  private _copyLimited(source: Readable, file: string): Promise<number> {
+  private _copyLimited(source: Readable, file: string, limit: number): Promise<number> {
     return new Promise((resolve, reject) => {
       const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
       let size = 0;
@@ -212,7 +274,7 @@ export class LocalObjectStore implements ObjectStore {
       };
       const onData = (chunk: Buffer): void => {
         size += chunk.length;
-        if (size > this.maxBytes) {
+        if (size > limit) {
           fail(new UploadError('tooLarge'));
           return;
         }
@@ -227,9 +289,10 @@ export class LocalObjectStore implements ObjectStore {
         ended = true;
         out.end();
       });
-      source.once('error', fail);
+      // The client went away (a reset, a cut connection): nothing to answer, nothing to keep.
+      source.once('error', () => fail(new UploadError('aborted')));
       source.once('close', () => {
-        if (!ended) fail(new Error('upload aborted'));
+        if (!ended) fail(new UploadError('aborted'));
       });
       out.once('error', fail);
       out.once('finish', () => {

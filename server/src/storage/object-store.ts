@@ -20,6 +20,10 @@ export interface ObjectStore {
   keyOfUrl(url: string, baseUrl: string): string | undefined;
   /** The object's bytes; undefined when there is no such object. */
   read(key: string): Promise<Buffer | undefined>;
+  /** The object's size in bytes; undefined when there is no such object. */
+  sizeOf(key: string): Promise<number | undefined>;
+  /** Removes the object; nothing happens when there is none. */
+  remove(key: string): Promise<void>;
   /** Removes every object of the user (all keys under "<userId>/"). */
   removeUserObjects(userId: string): Promise<void>;
 }

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import {
+  DeleteObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
   type GetObjectCommandOutput,
+  HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -121,6 +123,22 @@ export class S3ObjectStore implements ObjectStore {
     const bytes = Buffer.from(await body.transformToByteArray());
     if (bytes.length > this.maxBytes) throw validationError(OBJECT_TOO_LARGE);
     return bytes;
+  }
+
+  async sizeOf(key: string): Promise<number | undefined> {
+    if (!isValidKey(key)) return undefined;
+    try {
+      const head = await this._client.send(new HeadObjectCommand({ Bucket: this._options.bucket, Key: key }));
+      return head.ContentLength ?? 0;
+    } catch (err) {
+      if (isMissing(err)) return undefined;
+      throw err;
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    if (!isValidKey(key)) return;
+    await this._client.send(new DeleteObjectCommand({ Bucket: this._options.bucket, Key: key }));
   }
 
   async removeUserObjects(userId: string): Promise<void> {

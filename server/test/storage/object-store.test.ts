@@ -32,6 +32,9 @@ describe('object store uploads', () => {
     const got = await fetch(signed.full_url);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('application/pdf');
+    // Opened as a bucket would serve it, also from the native shell's own origin.
+    expect(got.headers.get('content-security-policy')).toBeNull();
+    expect(got.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(content);
 
     // Single use: the address cannot replace what it stored.
@@ -100,8 +103,7 @@ describe('object store uploads', () => {
     });
     expect(status).toBe(413);
     for (const signed of [declared, chunked]) expect(await statusOfGet(signed.full_url)).toBe(404);
-    const userDir = path.join(api.app.config.dataDir, 'objects', exact.key.slice(0, exact.key.indexOf('/')));
-    const incoming = path.join(userDir, '.incoming');
+    const incoming = path.join(api.app.config.dataDir, 'objects', '.incoming');
     expect(existsSync(incoming) ? readdirSync(incoming) : []).toEqual([]);
   });
 

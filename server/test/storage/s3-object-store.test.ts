@@ -6,7 +6,7 @@ import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../../src/config.js';
-import { expectFailure, startApi, type TestApi, TestClock } from '../api-helpers.js';
+import { deleteWithCode, expectFailure, startApi, type TestApi, TestClock } from '../api-helpers.js';
 import { tempDir } from '../helpers.js';
 import type { Presigned } from './uploads.js';
 import { put } from './uploads.js';
@@ -174,6 +174,45 @@ describe('S3 object store', () => {
     const after = await bucketKeys();
     expect(after.filter((k) => k.startsWith(`${aliceId}/`))).toEqual([]);
     expect(after).toContain(bobs.key);
+  });
+});
+
+describe('S3 storage bounds', () => {
+  const ownerOf = (key: string) => key.slice(0, key.indexOf('/'));
+
+  it('hold each upload address at the largest size until its upload is measured', async () => {
+    const api = await s3Api({ LUMIVO_STORAGE_QUOTA_BYTES: '1048576', LUMIVO_UPLOAD_MAX_BYTES: '307200' });
+    const token = await api.loginToken(ALICE);
+    const used = await upload(api, token, POEM);
+    await presign(api, token);
+    await presign(api, token);
+    expectFailure(
+      await api.call('POST', '/cos/presigned-url', token, { key: KEY, method: 'PUT' }),
+      413,
+      1001,
+      '存储空间已用完，请删除不再使用的资料后再上传',
+    );
+
+    api.clock.advance(15 * 60 * 1000);
+    await api.app.maintenance.run();
+    const rows = await api.app.db.selectFrom('objects').select(['key', 'size', 'pending']).execute();
+    expect(rows).toEqual([{ key: used.key, size: new TextEncoder().encode(POEM).length, pending: 0 }]);
+    await presign(api, token);
+  });
+
+  it('remove an upload that lands after the account was deleted, once its address has expired', async () => {
+    const api = await s3Api();
+    const alice = await api.loginToken(ALICE);
+    const late = await presign(api, alice);
+    expect((await deleteWithCode(api, ALICE)).json().errno).toBe(0);
+
+    // The bucket knows nothing of the deletion and takes the bytes.
+    expect((await put(late.url, new TextEncoder().encode(POEM))).status).toBe(200);
+    expect(await bucketKeys()).toContain(late.key);
+    api.clock.advance(15 * 60 * 1000);
+    await api.app.maintenance.run();
+    expect((await bucketKeys()).filter((k) => ownerOf(k) === ownerOf(late.key))).toEqual([]);
+    expect(await api.app.db.selectFrom('object_purges').selectAll().execute()).toEqual([]);
   });
 });
 

@@ -71,7 +71,7 @@ describe('share links', () => {
       validity,
       createdAt: '2025-03-07T02:00:00.000Z',
       expiresAt,
-      url: `http://localhost:80/s/${link.id}`,
+      url: `http://127.0.0.1:8080/s/${link.id}`,
       classCode: null,
     });
     expect((await api.call('GET', `/vantiro/share/${link.id}`, alice)).json().data).toEqual(link);

@@ -5,6 +5,7 @@ import * as m0003 from './0003-check-submissions.js';
 import * as m0004 from './0004-asr-tickets.js';
 import * as m0005 from './0005-decompositions-and-shares.js';
 import * as m0006 from './0006-objects-and-archives.js';
+import * as m0007 from './0007-deletion-and-storage-bounds.js';
 
 /** Every migration in order; names sort lexically, so keep the four-digit prefix. */
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -14,4 +15,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0004-asr-tickets': m0004,
   '0005-decompositions-and-shares': m0005,
   '0006-objects-and-archives': m0006,
+  '0007-deletion-and-storage-bounds': m0007,
 };
