@@ -4,7 +4,7 @@
 // measured in the same runs, is the same build served without its compressed copies. `runPageLoadBench`
 // prints nothing; run this file directly to print its lines.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -133,11 +133,11 @@ async function throttle(context: BrowserContext, page: Page): Promise<CDPSession
 }
 
 /** Opens the page at `url` (or reloads it) and reads the figures once home is painted. */
-async function visit(page: Page, open: () => Promise<unknown>): Promise<Visit> {
+async function visit(page: Page, open: () => Promise<unknown>, timeoutMs = 60_000): Promise<Visit> {
   await open();
   // The mark carries the time; the polling only notices it.
   await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, visibleMark, {
-    timeout: 60_000,
+    timeout: timeoutMs,
     polling: 250,
   });
   return page.evaluate((mark) => {
@@ -194,7 +194,7 @@ async function measureRun(browser: Browser, compressed: string, uncompressed: st
       // Offline for the service worker too (the page's own emulation would otherwise win for the page).
       await first.context.setOffline(true);
       await first.cdp.send('Network.emulateNetworkConditions', { ...network, offline: true });
-      offlineWorks = await visit(first.page, () => first.page.reload({ waitUntil: 'commit' })).then(
+      offlineWorks = await visit(first.page, () => first.page.reload({ waitUntil: 'commit' }), 20_000).then(
         (v) => Number.isFinite(v.homeVisibleMs),
         () => false,
       );
@@ -262,7 +262,8 @@ function rowsOf(runs: readonly Run[]): PageLoadBenchRow[] {
       'page: repeat visit home visible (service worker)',
       repeats.length < runs.length
         ? `the service worker took control in ${repeats.length} of ${runs.length} runs OVER`
-        : `${ms(repeats)} ${verdict(spread(repeats).median <= pageLoadTargets.repeatHomeMs)}`,
+        : `${ms(repeats)}, ${kb(runs.map((r) => r.repeat?.bytes ?? 0))} from the network ` +
+          verdict(spread(repeats).median <= pageLoadTargets.repeatHomeMs),
       '<= 0.8 s',
     ],
     [
@@ -288,9 +289,10 @@ export async function runPageLoadBench(runCount = 5): Promise<PageLoadBenchResul
   const work = mkdtempSync(join(tmpdir(), 'lumivo-page-bench-'));
   const dist = join(appDir, 'dist');
   const bare = join(work, 'dist-uncompressed');
+  // Without the build's compressed copies (a file that is itself gzip, like a model, stays).
   cpSync(dist, bare, {
     recursive: true,
-    filter: (source) => !/\.(br|gz)$/.test(source) || source.includes('/ocr/'),
+    filter: (source) => !(/\.(br|gz)$/.test(source) && existsSync(source.slice(0, -3))),
   });
   const servers: Server[] = [];
   let browser: Browser | undefined;
