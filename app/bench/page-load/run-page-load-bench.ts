@@ -5,7 +5,7 @@
 // prints nothing; run this file directly to print its lines.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
@@ -234,7 +234,9 @@ export interface PageLoadBenchResult {
 
 function rowsOf(runs: readonly Run[]): PageLoadBenchRow[] {
   const median = (pick: (r: Run) => number) => spread(runs.map(pick)).median;
-  const pace = `4× CPU, ${network.latency} ms, 1.6 Mbps; min / median / max of ${runs.length}`;
+  // The figures are CPU-bound at this pace: the machine's load says how much they are to be trusted.
+  const load = loadavg()[0]?.toFixed(0);
+  const pace = `4× CPU, ${network.latency} ms, 1.6 Mbps; min / median / max of ${runs.length}, load ${load} on ${cpus().length} cores`;
   const coldHome = median((r) => r.cold.homeVisibleMs);
   const firstPaint = median((r) => r.cold.firstPaintMs);
   const bytes = median((r) => r.cold.bytes);
