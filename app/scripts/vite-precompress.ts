@@ -2,7 +2,7 @@
 // worker included), for the server to answer with by Accept-Encoding. A copy that saves too little is
 // not written, and the server then sends the file itself.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -54,7 +54,7 @@ export function precompress(): Plugin {
     name: 'lumivo-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     // After every other plug-in has written its files, the service worker among them.
     closeBundle: {
