@@ -107,6 +107,24 @@ function setStaticHeaders(res: SetHeadersResponse, relativePath: string): void {
   for (const [name, value] of Object.entries(CROSS_ORIGIN_ISOLATION)) res.setHeader(name, value);
 }
 
+/**
+ * The static files set their headers on the raw response, and a header set on the reply replaces the
+ * raw one when the answer is written: a Vary of both (Accept-Encoding of a file, Origin of CORS) is kept
+ * as one list.
+ */
+function mergeVaryHeaders(app: App): void {
+  app.addHook('onSend', async (_request, reply) => {
+    const raw = reply.raw.getHeader('vary');
+    const replied = reply.getHeader('vary');
+    if (raw === undefined || replied === undefined) return;
+    const names = new Map<string, string>();
+    for (const name of `${replied},${raw}`.split(',').map((n) => n.trim())) {
+      if (name !== '' && !names.has(name.toLowerCase())) names.set(name.toLowerCase(), name);
+    }
+    reply.header('vary', [...names.values()].join(', '));
+  });
+}
+
 function appIsBuilt(dist: string): boolean {
   try {
     return statSync(dist).isDirectory() && existsSync(path.join(dist, 'index.html'));
@@ -257,6 +275,7 @@ async function setUp(app: App, config: Config, handle: DatabaseHandle, options: 
 
   const built = appIsBuilt(config.appDist);
   if (built) {
+    mergeVaryHeaders(app);
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',

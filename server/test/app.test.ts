@@ -207,7 +207,11 @@ describe('serving the app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
     expect(res.headers['content-type']).toMatch(/^(text|application)\/javascript/);
-    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    // One list with the Origin that CORS varies by.
+    expect(String(res.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual([
+      'accept-encoding',
+      'origin',
+    ]);
     expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
     // Decoded once, the answer is the file: nothing compressed it a second time.
     expect(decoders[encoding]!(res.rawPayload).toString()).toBe(MAIN_JS);
@@ -312,7 +316,7 @@ function directives(policy: string | undefined): Record<string, string[]> {
 describe('security headers', () => {
   it('give the app pages a policy the app works under, and keep them out of frames', async () => {
     const a = await buildWith(distWithApp());
-    for (const url of ['/', '/assets/index-abc123.js', '/sw.js']) {
+    for (const url of ['/', '/assets/index-F3ae82gX.js', '/sw.js']) {
       const res = await a.inject({ method: 'GET', url, headers: HTML });
       expect(res.headers, url).toMatchObject({
         ...ISOLATED,
