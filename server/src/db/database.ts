@@ -2,7 +2,6 @@ import { type Dialect, Kysely, PostgresDialect } from 'kysely';
 import { type MigrationResultSet, Migrator } from 'kysely/migration';
 import type { Config, DatabaseConfig } from '../config.js';
 import { migrations } from './migrations/index.js';
-import { openPostgresPool } from './postgres-pool.js';
 import { type DirectRunner, runPreparedDirectly } from './prepared.js';
 import type { Database } from './schema.js';
 import { openSqliteFile, QueuedSqliteDialect, SqliteConnection } from './sqlite-dialect.js';
@@ -53,10 +52,12 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationRe
   return resultSet;
 }
 
-function connect(database: DatabaseConfig, options: OpenOptions): Kysely<Database> {
+async function connect(database: DatabaseConfig, options: OpenOptions): Promise<Kysely<Database>> {
   let dialect: Dialect;
   let run: DirectRunner;
   if (database.kind === 'postgres') {
+    // The PostgreSQL client is loaded only for a server that uses it.
+    const { openPostgresPool } = await import('./postgres-pool.js');
     const connections = openPostgresPool(database.url, options);
     dialect = new PostgresDialect({ pool: connections.pool });
     run = connections.run;
@@ -79,7 +80,7 @@ function connect(database: DatabaseConfig, options: OpenOptions): Kysely<Databas
  * holds a lock while it works, so each migration runs once.
  */
 export async function openDatabase(config: Config, options: OpenOptions = {}): Promise<DatabaseHandle> {
-  const db = connect(config.database, options);
+  const db = await connect(config.database, options);
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closed ??= db.destroy();
