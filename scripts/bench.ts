@@ -83,7 +83,15 @@ async function benchPostgres(): Promise<{ readonly url: string; stop(): void } |
   const configured = process.env.LUMIVO_BENCH_DATABASE_URL;
   if (configured !== undefined && configured !== '') return { url: configured, stop: () => undefined };
   if (findPostgresBin() === undefined) return undefined;
-  return startPostgresCluster();
+  const cluster = await startPostgresCluster();
+  // An interrupted bench stops its cluster too.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      cluster.stop();
+      process.exit(130);
+    });
+  }
+  return cluster;
 }
 
 /** The server's figures on each database: start-up, HTTP throughput against bare Fastify, the loads. */

@@ -47,36 +47,67 @@ export interface StatementResult {
 }
 
 /**
+ * How long the connection works through its queue in one turn of the event loop before it lets
+ * waiting I/O in: statements run synchronously, and a long queue would otherwise keep new connections
+ * (a fresh /healthz) and the answers of other requests waiting behind all of it.
+ */
+const TURN_BUDGET_MS = 10;
+
+/**
  * The one connection to a SQLite file, used by one holder at a time in the order they asked: a
  * statement on its own runs at once unless a transaction holds the connection, and then waits its turn
  * behind the requests that came before it. A holder's release hands the connection straight to the
- * next in line, so nobody who arrives later can slip in between.
+ * next in line, so nobody who arrives later can slip in between; once the connection has worked for
+ * `turnBudgetMs` in one turn of the event loop, the next in line gets it after pending I/O had its turn.
  */
 export class SqliteConnection {
   private readonly _statements = new Map<string, BetterSqlite3.Statement>();
   private _held = false;
   private readonly _waiting: (() => void)[] = [];
+  private _turnStartedAt: number | undefined;
 
-  constructor(readonly sqlite: BetterSqlite3.Database) {}
+  constructor(
+    readonly sqlite: BetterSqlite3.Database,
+    private readonly _turnBudgetMs = TURN_BUDGET_MS,
+  ) {}
 
   /** Resolves when the caller holds the connection; `release` gives it on. */
   acquire(): Promise<void> {
     if (!this._held) {
       this._held = true;
-      return Promise.resolve();
+      if (!this._turnIsOver()) return Promise.resolve();
+      setImmediate(() => this.release());
     }
     return new Promise((resolve) => this._waiting.push(resolve));
   }
 
   release(): void {
+    if (this._waiting.length > 0 && this._turnIsOver()) {
+      // Still held: the next in line gets the connection after the pending I/O.
+      setImmediate(() => this.release());
+      return;
+    }
     const next = this._waiting.shift();
     if (next === undefined) this._held = false;
     else next();
   }
 
+  /** Whether this turn of the event loop has had its share of the connection. */
+  private _turnIsOver(): boolean {
+    const now = performance.now();
+    if (this._turnStartedAt === undefined) {
+      this._turnStartedAt = now;
+      setImmediate(() => {
+        this._turnStartedAt = undefined;
+      });
+      return false;
+    }
+    return now - this._turnStartedAt >= this._turnBudgetMs;
+  }
+
   /** One statement outside any transaction, in turn with the holders of the connection. */
   async run(sql: string, parameters: readonly unknown[]): Promise<StatementResult> {
-    if (this._held) {
+    if (this._held || this._turnIsOver()) {
       await this.acquire();
       try {
         return this.execute(sql, parameters);

@@ -45,4 +45,23 @@ describe('the one SQLite connection', () => {
       await db.destroy();
     }
   });
+
+  it('lets pending I/O in between its queued statements once a turn has had its share', async () => {
+    // No share at all: every statement after the first of a turn waits for the next turn.
+    const connection = new SqliteConnection(openSqliteFile(':memory:'), 0);
+    connection.execute('create table t (n integer)', []);
+    const done: number[] = [];
+    const queued = [1, 2, 3, 4].map((n) =>
+      connection.run('insert into t (n) values (?)', [n]).then(() => done.push(n)),
+    );
+    const seenByOtherWork = new Promise<readonly number[]>((resolve) =>
+      setImmediate(() => resolve([...done])),
+    );
+    await Promise.all(queued);
+    expect(done).toEqual([1, 2, 3, 4]);
+    const seen = await seenByOtherWork;
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.length).toBeLessThan(4);
+    connection.close();
+  });
 });
