@@ -1,6 +1,9 @@
 /**
- * Character alignment of a spoken answer with its reference (edit distance with a traceback).
- * Characters are compared through a caller-given predicate, so homophones can count as matches.
+ * Alignment of a spoken answer with its reference: the most units of the reference said in order
+ * (a longest common subsequence, found as an edit distance in which a wrong unit costs as much as one
+ * left out plus one put in), with a traceback. Units are compared through a caller-given predicate, so
+ * homophones can count as matches. A plain edit distance would rather pair wrong units one by one than
+ * skip a line, and so scatter the matches of two swapped lines.
  */
 
 export type SameChar = (refIndex: number, hypIndex: number) => boolean;
@@ -24,13 +27,28 @@ export interface Alignment {
  */
 export const MAX_ALIGNMENT_CELLS = 16_000_000;
 
-const INF = 0x3fffffff;
+const INF = Number.POSITIVE_INFINITY;
+/**
+ * What a match of units the caller keeps apart costs (a word of one answer with a segment another
+ * answer was for): far less than leaving a unit out, so it only decides between alignments that say
+ * the same number of units, and a power of two, so that sums of it stay exact.
+ */
+const APART = 2 ** -20;
 const DIAG = 1;
 const UP = 2; // a reference character left out
 const LEFT = 3; // an answer character not in the reference
 
-/** Global alignment of the reference (length n) with the answer (length m). */
-export function alignGlobal(n: number, m: number, same: SameChar, maxCells = MAX_ALIGNMENT_CELLS): Alignment {
+/**
+ * Global alignment of the reference (length n) with the answer (length m). Of the alignments with
+ * the most matches, it takes one with the fewest matches `apart` says belong to different places.
+ */
+export function alignGlobal(
+  n: number,
+  m: number,
+  same: SameChar,
+  maxCells = MAX_ALIGNMENT_CELLS,
+  apart?: SameChar,
+): Alignment {
   const refToHyp = new Int32Array(n).fill(-1);
   const matched = new Uint8Array(n);
   const hypOwner = new Int32Array(m).fill(-1);
@@ -43,8 +61,8 @@ export function alignGlobal(n: number, m: number, same: SameChar, maxCells = MAX
   const hi = (i: number) => (full ? m : Math.min(m, Math.round((i * m) / n) + w));
   const dir = new Uint8Array((n + 1) * rowWidth);
 
-  let prev = new Int32Array(m + 1);
-  let cur = new Int32Array(m + 1);
+  let prev = new Float64Array(m + 1);
+  let cur = new Float64Array(m + 1);
   let prevLo = 0;
   let prevHi = hi(0);
   for (let j = 0; j <= prevHi; j++) {
@@ -63,7 +81,7 @@ export function alignGlobal(n: number, m: number, same: SameChar, maxCells = MAX
       let diag = INF;
       if (j >= 1 && j - 1 >= prevLo && j - 1 <= prevHi) {
         eq = same(i - 1, j - 1);
-        diag = prev[j - 1]! + (eq ? 0 : 1);
+        diag = prev[j - 1]! + (eq ? (apart?.(i - 1, j - 1) ? APART : 0) : 2);
         if (eq) {
           best = diag;
           d = DIAG;
@@ -117,50 +135,4 @@ export function alignGlobal(n: number, m: number, same: SameChar, maxCells = MAX
     }
   }
   return { refToHyp, matched, hypOwner, matches };
-}
-
-/**
- * How many characters of a short key phrase (length k) occur, in order and close together, somewhere
- * in the answer (length m). Answer text before and after the phrase is free; inside it an extra
- * character costs half of a missing one, so filler words do not hide a phrase that was said.
- */
-export function bestMatchesWithin(k: number, m: number, same: SameChar): number {
-  if (k === 0 || m === 0) return 0;
-  // Costs are doubled to stay integral: missing or wrong 2, extra 1.
-  let prevCost = new Int32Array(m + 1);
-  let prevHits = new Int32Array(m + 1);
-  let cost = new Int32Array(m + 1);
-  let hits = new Int32Array(m + 1);
-  for (let i = 1; i <= k; i++) {
-    cost[0] = prevCost[0]! + 2;
-    hits[0] = 0;
-    for (let j = 1; j <= m; j++) {
-      const eq = same(i - 1, j - 1);
-      let c = prevCost[j - 1]! + (eq ? 0 : 2);
-      let h = prevHits[j - 1]! + (eq ? 1 : 0);
-      const up = prevCost[j]! + 2;
-      if (up < c || (up === c && prevHits[j]! > h)) {
-        c = up;
-        h = prevHits[j]!;
-      }
-      const left = cost[j - 1]! + 1;
-      if (left < c || (left === c && hits[j - 1]! > h)) {
-        c = left;
-        h = hits[j - 1]!;
-      }
-      cost[j] = c;
-      hits[j] = h;
-    }
-    [prevCost, cost] = [cost, prevCost];
-    [prevHits, hits] = [hits, prevHits];
-  }
-  let bestCost = INF;
-  let bestHits = 0;
-  for (let j = 0; j <= m; j++) {
-    if (prevCost[j]! < bestCost || (prevCost[j] === bestCost && prevHits[j]! > bestHits)) {
-      bestCost = prevCost[j]!;
-      bestHits = prevHits[j]!;
-    }
-  }
-  return bestHits;
 }
