@@ -1,4 +1,5 @@
 import { polyphonic } from 'pinyin-pro';
+import { comparisonBy, type UnitComparison } from './alignment.js';
 import { isHan } from './text-normalise.js';
 
 /**
@@ -55,35 +56,27 @@ export const sounded = (units: readonly string[]): SoundedUnits => ({
   sounds: units.map(idsOf),
 });
 
-/** Whether unit i of `a` and unit j of `b` are the same, by value or by sound. */
-export function sameUnit(a: SoundedUnits, i: number, b: SoundedUnits, j: number): boolean {
-  if (a.values[i] === b.values[j]) return true;
-  const x = a.sounds[i]!;
-  if (x.length === 0) return false;
-  const y = b.sounds[j]!;
-  for (const id of x) if (y.includes(id)) return true;
+function sameValueOrSound(
+  aValue: string,
+  aSounds: readonly number[],
+  bValue: string,
+  bSounds: readonly number[],
+): boolean {
+  if (aValue === bValue) return true;
+  for (const id of aSounds) if (bSounds.includes(id)) return true;
   return false;
 }
 
+/** Whether unit i of `a` and unit j of `b` are the same, by value or by sound. */
+export const sameUnit = (a: SoundedUnits, i: number, b: SoundedUnits, j: number): boolean =>
+  sameValueOrSound(a.values[i]!, a.sounds[i]!, b.values[j]!, b.sounds[j]!);
+
 /**
- * A comparison of reference unit i with answer unit j that treats homophones and numerals of the same
- * value as equal; readings are looked up once per unit, not once per comparison. English words match
- * only as written.
+ * A comparison of reference units with answer units that treats homophones and numerals of the same
+ * value as equal; English words match only as written.
  */
-export function soundComparator(
-  ref: readonly string[],
-  hyp: readonly string[],
-): (i: number, j: number) => boolean {
-  const refValues = ref.map(numeralValue);
-  const hypValues = hyp.map(numeralValue);
-  const refIds = ref.map(idsOf);
-  const hypIds = hyp.map(idsOf);
-  return (i, j) => {
-    if (refValues[i] === hypValues[j]) return true;
-    const x = refIds[i]!;
-    if (x.length === 0) return false;
-    const y = hypIds[j]!;
-    for (const id of x) if (y.includes(id)) return true;
-    return false;
-  };
+export function soundComparison(ref: readonly string[], hyp: readonly string[]): UnitComparison {
+  return comparisonBy(ref, hyp, (a, b) =>
+    sameValueOrSound(numeralValue(a), idsOf(a), numeralValue(b), idsOf(b)),
+  );
 }

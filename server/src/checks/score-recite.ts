@@ -1,6 +1,6 @@
-import { type Alignment, alignGlobal, MAX_ALIGNMENT_CELLS } from './alignment.js';
+import { type Alignment, alignGlobal } from './alignment.js';
 import type { CheckOutcome, CheckStatus } from './check-outcome.js';
-import { soundComparator } from './homophones.js';
+import { soundComparison } from './homophones.js';
 import {
   type ComparedText,
   comparisonUnits,
@@ -189,18 +189,15 @@ function scoreRun(
     offset += r.units.length;
   });
   // Between alignments that say as much, words stay with the segments their answer was for.
-  const apart = (i: number, u: number) => {
-    const { from, to } = answers[run.answerOf[u]!]!;
-    const k = segmentOf[i]!;
-    return k < from || k >= to;
-  };
-  const alignment = alignGlobal(
-    ref.length,
-    run.units.length,
-    soundComparator(ref, run.units),
-    MAX_ALIGNMENT_CELLS,
-    apart,
-  );
+  const hypFrom = new Int32Array(run.units.length);
+  const hypTo = new Int32Array(run.units.length);
+  run.answerOf.forEach((a, u) => {
+    hypFrom[u] = answers[a]!.from;
+    hypTo[u] = answers[a]!.to;
+  });
+  const alignment = alignGlobal(soundComparison(ref, run.units), {
+    places: { refGroup: segmentOf, hypFrom, hypTo },
+  });
   const owned: number[][] = positions.map(() => []);
   ownersOf(run, alignment, segmentOf).forEach((k, u) => {
     owned[k]!.push(u);

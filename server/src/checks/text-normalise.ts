@@ -148,9 +148,6 @@ export function comparisonUnits(text: string, language: Language = languageOf(te
   return { units, starts, ends };
 }
 
-/** Number of compared units in a text. */
-export const comparableLength = (text: string): number => comparisonUnits(text).units.length;
-
 /**
  * The form in which a written dictation answer is compared with its item: trimmed, half-width,
  * lower case unless `keepCase`, curly quotes made straight, white space collapsed (and dropped entirely

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alignGlobal } from '../../src/checks/alignment.js';
+import { alignGlobal, exactComparison } from '../../src/checks/alignment.js';
 import { keyPointsOf } from '../../src/checks/key-point-words.js';
 import type { KnowledgeQuestion } from '../../src/checks/knowledge-questions.js';
 import { chineseNumberReading, englishNumberReading } from '../../src/checks/number-readings.js';
@@ -337,7 +337,7 @@ describe('recitation', () => {
 
   it('keeps the alignment of a long text bounded and still exact on the diagonal', () => {
     const n = comparisonUnits('天地玄黄宇宙洪荒日月盈昃辰宿列张'.repeat(250)).units;
-    const alignment = alignGlobal(n.length, n.length, (i, j) => n[i] === n[j], 1_000_000);
+    const alignment = alignGlobal(exactComparison(n, n), { maxCells: 1_000_000 });
     expect(alignment.matches).toBe(n.length);
   });
 });

@@ -1,0 +1,62 @@
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+import type { ScoredSubmission, ScoringTask } from './score-submission.js';
+
+/**
+ * Scoring runs on worker threads: aligning a long recital or segmenting many answers takes tens to
+ * hundreds of milliseconds, which on the main thread every other request would wait for. The threads
+ * start with the first check session (their dictionaries load while the child recites) and one stays.
+ */
+
+/** The threads load the same TypeScript sources as the server, through the loader it runs with. */
+const WORKER = new URL('./score-worker.ts', import.meta.url).href;
+const LOADER = import.meta.resolve('tsx');
+
+/** A thread beyond the first ends after this long without work. */
+const IDLE_MS = 60_000;
+
+export class ScoringPool {
+  private _pool: Piscina<ScoringTask, ScoredSubmission | undefined> | undefined;
+  private _closed = false;
+
+  constructor(private readonly _threads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)))) {}
+
+  private _started(): Piscina<ScoringTask, ScoredSubmission | undefined> {
+    if (this._closed) throw new Error('scoring pool is closed');
+    this._pool ??= new Piscina({
+      filename: WORKER,
+      execArgv: ['--import', LOADER],
+      minThreads: 1,
+      maxThreads: this._threads,
+      idleTimeout: IDLE_MS,
+    });
+    return this._pool;
+  }
+
+  /** Starts the threads, and loads what scoring reads, before the first submission needs them. */
+  warmUp(): void {
+    if (this._closed) return;
+    this._started()
+      .run({ method: 'knowledge_recite', session: WARM_UP_SESSION, answers: WARM_UP_ANSWERS })
+      .catch(() => undefined);
+  }
+
+  /** The scored submission, or undefined when its stored session cannot be read. */
+  score(task: ScoringTask): Promise<ScoredSubmission | undefined> {
+    return this._started().run(task);
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    const pool = this._pool;
+    this._pool = undefined;
+    await pool?.destroy();
+  }
+}
+
+/** A question and an answer that touch the segmenter, the readings and the aligner. */
+const WARM_UP_SESSION = JSON.stringify({
+  contentTitle: '',
+  reciteQuestions: [{ question: '光合作用需要什么原料？', reference: '二氧化碳和水', index: 1 }],
+});
+const WARM_UP_ANSWERS = { userText: '二氧化碳和水', answerList: [], reciteSegments: [] };
