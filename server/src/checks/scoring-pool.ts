@@ -1,4 +1,6 @@
 import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import type { ScoredSubmission, ScoringTask } from './score-submission.js';
 
@@ -9,7 +11,7 @@ import type { ScoredSubmission, ScoringTask } from './score-submission.js';
  */
 
 /** The threads load the same TypeScript sources as the server, through the loader it runs with. */
-const WORKER = new URL('./score-worker.ts', import.meta.url).href;
+const WORKER = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'score-worker.ts')).href;
 const LOADER = import.meta.resolve('tsx');
 
 /** A thread beyond the first ends after this long without work. */
