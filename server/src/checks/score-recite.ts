@@ -174,7 +174,7 @@ function scoreRun(
   segments: readonly string[],
   positions: readonly number[],
   answers: readonly SpokenAnswer[],
-): { readonly detail: readonly ReciteDetailSegment[]; readonly status: CheckStatus } {
+): RunScore {
   const language = languageOf(positions.map((p) => segments[p]!).join('\n'));
   const refs = positions.map((p) => comparisonUnits(segments[p]!, language));
   const ref = refs.flatMap((r) => r.units);
@@ -239,7 +239,14 @@ function scoreRun(
     });
     offset = end;
   });
-  return { detail: out, status: runStatus(out, rightInRun, ref.length) };
+  return { detail: out, right: rightInRun, units: ref.length };
+}
+
+/** The segments of a run with their verdicts, and how many of all the run's units were said. */
+interface RunScore {
+  readonly detail: readonly ReciteDetailSegment[];
+  readonly right: number;
+  readonly units: number;
 }
 
 /** A run passes when every segment does; otherwise it is partial when enough of all of it was said. */
@@ -251,12 +258,14 @@ function runStatus(detail: readonly ReciteDetailSegment[], right: number, units:
 /**
  * Scores a recital segment by segment. Answers without a known segment are ignored; a segment is
  * scored once (the first answer for it counts); a submission without segment answers is scored as
- * the whole text recited at once.
+ * the whole text recited at once. The segments of one text are aligned `jointly` with all that was
+ * said; answers to separate questions each with their own answer only.
  */
 export function scoreRecite(
   segments: readonly string[],
   answers: readonly ReciteAnswer[],
   userText: string,
+  jointly = true,
 ): CheckOutcome {
   const locate = segmentLocator(segments);
   const scored = new Set<number>();
@@ -277,7 +286,18 @@ export function scoreRecite(
     said.push({ text: userText, from: 0, to: positions.length });
   }
 
-  const { detail, status } = scoreRun(segments, positions, said);
+  const runs = jointly
+    ? [scoreRun(segments, positions, said)]
+    : said.map((a) =>
+        scoreRun(segments, positions.slice(a.from, a.to), [{ ...a, from: 0, to: a.to - a.from }]),
+      );
+  const detail = runs.flatMap((r) => r.detail);
+  const sum = (of: (r: RunScore) => number) => runs.reduce((total, r) => total + of(r), 0);
+  const status = runStatus(
+    detail,
+    sum((r) => r.right),
+    sum((r) => r.units),
+  );
   const passed = detail.filter((d) => d.status === 'pass').length;
   const answered = detail.filter((d) => d.userText !== '').length;
   const whole = userText.trim() !== '' ? userText.trim() : answers.map((a) => a.userText.trim()).join('\n');

@@ -6,6 +6,7 @@ import { chineseNumberReading, englishNumberReading } from '../../src/checks/num
 import type { QuizQuestion } from '../../src/checks/quiz-questions.js';
 import { scoreDictation } from '../../src/checks/score-dictation.js';
 import { scoreKnowledge } from '../../src/checks/score-knowledge.js';
+import { scoreQuestionRecital } from '../../src/checks/score-question-recital.js';
 import { scoreQuiz } from '../../src/checks/score-quiz.js';
 import { type ReciteDetail, reciteStatus, scoreRecite } from '../../src/checks/score-recite.js';
 import { comparisonUnits } from '../../src/checks/text-normalise.js';
@@ -249,6 +250,26 @@ describe('recitation', () => {
       { index: 0, userText: '嗯春眠不觉晓处处闻啼鸟', status: 'pass', accuracy: 1 },
       { index: 1, userText: '夜来风雨声花落知多少', status: 'pass', accuracy: 1 },
     ]);
+  });
+
+  it('keeps the answers of a question sheet apart: an answer counts for its own question only', () => {
+    const questions: readonly KnowledgeQuestion[] = [
+      { question: '《静夜思》的第一句是？', reference: '床前明月光，疑是地上霜。', index: 1 },
+      { question: '下一句是？', reference: '举头望明月，低头思故乡。', index: 2 },
+    ];
+    const said = ['床前明月光疑是地上霜举头望明月低头思故乡', ''];
+    const answers = said.map((userText, i) => ({
+      index: i + 1,
+      reference: questions[i]!.question,
+      userText,
+    }));
+    expect(segmentsOf(scoreQuestionRecital(questions, answers, ''))).toMatchObject([
+      { reference: '《静夜思》的第一句是？', status: 'pass' },
+      { reference: '下一句是？', status: 'fail', userText: '' },
+    ]);
+    // The lines of one text, said in the same way, both count.
+    const text = questions.map((q) => q.reference);
+    expect(segmentsOf(scoreRecite(text, answers, '')).map((s) => s.status)).toEqual(['pass', 'pass']);
   });
 
   it('scores a whole-text answer segment by segment and splits what was said among them', () => {
