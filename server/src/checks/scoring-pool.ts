@@ -16,12 +16,17 @@ const LOADER = import.meta.resolve('tsx');
 
 /** A thread beyond the first ends after this long without work. */
 const IDLE_MS = 60_000;
+/**
+ * A thread holds its own dictionaries (about 100 MB); two keep up with a busy server, since a
+ * typical submission scores in tens of milliseconds.
+ */
+const MAX_THREADS = 2;
 
 export class ScoringPool {
   private _pool: Piscina<ScoringTask, ScoredSubmission | undefined> | undefined;
   private _closed = false;
 
-  constructor(private readonly _threads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)))) {}
+  constructor(private readonly _threads = Math.max(1, Math.min(MAX_THREADS, availableParallelism() - 1))) {}
 
   private _started(): Piscina<ScoringTask, ScoredSubmission | undefined> {
     if (this._closed) throw new Error('scoring pool is closed');
