@@ -12,9 +12,9 @@ import type { CheckStatus } from '../src/checks/check-outcome.js';
 import { buildReciteItems } from '../src/checks/recite-segments.js';
 import { scoreKnowledge } from '../src/checks/score-knowledge.js';
 import { type ReciteAnswer, scoreRecite } from '../src/checks/score-recite.js';
-import { scoreSubmission } from '../src/checks/score-submission.js';
+import { type ScoringTask, scoreSubmission } from '../src/checks/score-submission.js';
 import { documentOf } from '../src/checks/session-builder.js';
-import { MAX_ANSWERS, MAX_SPOKEN_CHARS } from '../src/checks/submission-limits.js';
+import { MAX_ANSWERS, MAX_SPOKEN_CHARS, MAX_WRITTEN_ANSWER_CHARS } from '../src/checks/submission-limits.js';
 import { loadConfig } from '../src/config.js';
 import { labelledAgreement, type MethodAgreement } from '../test/checks/labelled-verdicts.js';
 
@@ -45,6 +45,9 @@ export interface ScoringBenchFigures {
   readonly largestChars: number;
   readonly largestScoreMs: number;
   readonly largestMainThreadMs: number;
+  /** The largest dictation submission, scored on the main thread where it arrives. */
+  readonly largestDictationChars: number;
+  readonly largestDictationMs: number;
 }
 
 const TEXT_CHARS = 2000;
@@ -176,6 +179,23 @@ function largestRecital(): { segments: readonly string[]; body: object } {
   return { segments, body: { userText: said.join(''), reciteSegments } };
 }
 
+/**
+ * The largest dictation the server accepts: the most items a session holds, every answer as long as a
+ * written answer may be and almost the item, so each comparison reads it all.
+ */
+function largestDictation(): ScoringTask {
+  const words = ['apple', '苹果', 'Beijing', '二十一', 'ice-cream', '春眠不觉晓'];
+  const items = Array.from({ length: MAX_ANSWERS }, (_, i) => words[i % words.length]!);
+  const answerList = items.map((item) =>
+    `${item.repeat(MAX_WRITTEN_ANSWER_CHARS)}`.slice(0, MAX_WRITTEN_ANSWER_CHARS),
+  );
+  return {
+    method: 'dictation',
+    session: JSON.stringify({ contentTitle: '单词', dictationItems: items }),
+    answers: { userText: '', answerList, reciteSegments: [] },
+  };
+}
+
 /** Handles the largest submission in a server of its own and returns the longest hold of its event loop. */
 async function mainThreadHoldMs(): Promise<{ holdMs: number; chars: number; scoreMs: number }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumivo-scoring-'));
@@ -257,6 +277,7 @@ export async function runScoringBench(): Promise<ScoringBenchFigures> {
   const whole = said.join('');
   const knowledge = knowledgeRun(TEXT_CHARS);
   const largest = await mainThreadHoldMs();
+  const dictation = largestDictation();
   return {
     methods: labelledAgreement().map(methodFigures),
     textChars: [...text].length,
@@ -270,6 +291,8 @@ export async function runScoringBench(): Promise<ScoringBenchFigures> {
     largestChars: largest.chars,
     largestScoreMs: largest.scoreMs,
     largestMainThreadMs: largest.holdMs,
+    largestDictationChars: JSON.stringify(dictation.answers).length,
+    largestDictationMs: medianMs(() => scoreSubmission(dictation)),
   };
 }
 
@@ -306,6 +329,11 @@ export function scoringBenchRows(f: ScoringBenchFigures): (readonly [string, str
       f.largestMainThreadMs <= MAIN_THREAD_TARGET_MS ? 'OK' : 'OVER'
     }`,
     `main thread <= ${MAIN_THREAD_TARGET_MS} ms`,
+  ]);
+  rows.push([
+    `largest accepted dictation (${Math.round(f.largestDictationChars / 1000)} k characters), scored on the main thread`,
+    `${f.largestDictationMs.toFixed(1)} ms ${f.largestDictationMs <= MAIN_THREAD_TARGET_MS ? 'OK' : 'OVER'}`,
+    `<= ${MAIN_THREAD_TARGET_MS} ms`,
   ]);
   return rows;
 }

@@ -2,13 +2,17 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
-import type { ScoredSubmission, ScoringTask } from './score-submission.js';
+import { type ScoredSubmission, type ScoringTask, scoreSubmission } from './score-submission.js';
 
 /**
  * Scoring runs on worker threads: aligning a long recital or segmenting many answers takes tens to
  * hundreds of milliseconds, which on the main thread every other request would wait for. The threads
  * start with the first check session (their dictionaries load while the child recites) and one stays.
+ * Dictation and quiz answers are compared item by item, a few milliseconds at their bounds, so they are
+ * scored where they arrive and never wait for a thread to start.
  */
+
+const SCORED_IN_PLACE: ReadonlySet<ScoringTask['method']> = new Set(['dictation', 'quiz']);
 
 /** The threads load the same TypeScript sources as the server, through the loader it runs with. */
 const WORKER = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'score-worker.ts')).href;
@@ -40,16 +44,17 @@ export class ScoringPool {
     return this._pool;
   }
 
-  /** Starts the threads, and loads what scoring reads, before the first submission needs them. */
-  warmUp(): void {
-    if (this._closed) return;
+  /** Starts the threads, and loads what scoring reads, before the first submission of `method` needs them. */
+  warmUp(method: ScoringTask['method']): void {
+    if (this._closed || SCORED_IN_PLACE.has(method)) return;
     this._started()
       .run({ method: 'knowledge_recite', session: WARM_UP_SESSION, answers: WARM_UP_ANSWERS })
       .catch(() => undefined);
   }
 
   /** The scored submission, or undefined when its stored session cannot be read. */
-  score(task: ScoringTask): Promise<ScoredSubmission | undefined> {
+  async score(task: ScoringTask): Promise<ScoredSubmission | undefined> {
+    if (SCORED_IN_PLACE.has(task.method)) return scoreSubmission(task);
     return this._started().run(task);
   }
 

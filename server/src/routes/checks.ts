@@ -72,7 +72,7 @@ export const checkRoutes: FastifyPluginAsyncZod = async (app) => {
     const session = buildStartedSession(material, method);
     await storeSession(app.db, user.id, material, session, isoTime(app.now().getTime()));
     // The child answers for a while now: time enough for the scoring threads to load.
-    scoring.warmUp();
+    scoring.warmUp(method);
     return ok(session);
   });
 
