@@ -10,7 +10,7 @@ import { runPageLoadBench } from '../app/bench/page-load/run-page-load-bench.ts'
 import { httpBenchRows, runHttpBench } from '../server/scripts/bench-http.ts';
 import { materialsBenchRows, runMaterialsBench } from '../server/scripts/bench-materials.ts';
 import { runOcrBench } from '../server/scripts/bench-ocr.ts';
-import { formatScoringBench, runScoringBench } from '../server/scripts/bench-scoring.ts';
+import { runScoringBench, scoringBenchRows } from '../server/scripts/bench-scoring.ts';
 import { measureStartUp, type StartUp } from '../server/scripts/bench-server.ts';
 import { abuseRows, runAbuseLoad } from '../server/scripts/load-abuse.ts';
 import {
@@ -38,13 +38,6 @@ function printTable(rows: readonly Row[]): void {
     [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n'),
   );
 }
-
-/** "name: value" lines of the figure modules as rows. */
-const splitRows = (lines: readonly string[]): Row[] =>
-  lines.map((l) => {
-    const at = l.indexOf(': ');
-    return at < 0 ? [l, '', ''] : [l.slice(0, at), l.slice(at + 2), ''];
-  });
 
 /** Start-ups of ours and of bare Fastify, taken in turns; the median of each. */
 async function startUpRow(): Promise<Row> {
@@ -137,7 +130,8 @@ async function main(): Promise<void> {
   process.stderr.write('running the abuse load …\n');
   rows.push(...abuseRows(await runAbuseLoad()));
 
-  rows.push(...splitRows(formatScoringBench(runScoringBench())));
+  process.stderr.write('scoring the labelled answers …\n');
+  rows.push(...scoringBenchRows(await runScoringBench()));
   process.stderr.write('reading the labelled materials …\n');
   rows.push(...materialsBenchRows(runMaterialsBench()));
 

@@ -40,6 +40,20 @@ export function findResult(
   return resultOfUser.first(db, { userId, id });
 }
 
+/** The result stored for one of the user's sessions. */
+export async function findResultOfSession(
+  db: Kysely<Database>,
+  userId: string,
+  sessionId: string,
+): Promise<CheckResultRow | undefined> {
+  return db
+    .selectFrom('check_results')
+    .selectAll()
+    .where('session_id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
 const insert = prepared((db, row: Insertable<CheckResultsTable>) =>
   db.insertInto('check_results').values(row).returningAll(),
 );
