@@ -8,7 +8,7 @@ import { contentJson } from './content-json.js';
 
 /** A user's list of materials as answered: the envelope's JSON, and the characters of text it carries. */
 export interface MaterialListAnswer {
-  readonly json: Buffer;
+  readonly json: string;
   readonly chars: number;
 }
 
@@ -27,9 +27,9 @@ export class MaterialLists {
     if (kept !== undefined) return kept;
     // Read after the version: the rows are as new as it or newer, never older.
     const rows = await listContents(db, user.id);
-    const json = Buffer.from(JSON.stringify(ok(rows.map(contentJson))));
+    const json = JSON.stringify(ok(rows.map(contentJson)));
     const answer = { json, chars: rows.reduce((n, r) => n + r.title.length + r.body.length, 0) };
-    this._kept.set(user.id, user.contentsVersion, answer, json.length);
+    this._kept.set(user.id, user.contentsVersion, answer, Buffer.byteLength(json));
     return answer;
   }
 }
