@@ -8,8 +8,19 @@ import { contentJson } from './content-json.js';
 
 /** A user's list of materials as answered: the envelope's JSON, and the characters of text it carries. */
 export interface MaterialListAnswer {
-  readonly json: string;
+  readonly json: Buffer;
   readonly chars: number;
+}
+
+/**
+ * The text's bytes, kept so that no answer encodes them again. They live in an ArrayBuffer of the
+ * running realm: Fastify sends a Buffer as it is only when its memory passes `instanceof ArrayBuffer`,
+ * which a pooled Buffer does not where the global ArrayBuffer is another realm's (a test page's).
+ */
+function utf8(text: string): Buffer {
+  const bytes = Buffer.from(new ArrayBuffer(Buffer.byteLength(text)));
+  bytes.write(text);
+  return bytes;
 }
 
 /** Lists kept in all; a user at the text limits has one of some 6 MB. */
@@ -27,9 +38,9 @@ export class MaterialLists {
     if (kept !== undefined) return kept;
     // Read after the version: the rows are as new as it or newer, never older.
     const rows = await listContents(db, user.id);
-    const json = JSON.stringify(ok(rows.map(contentJson)));
+    const json = utf8(JSON.stringify(ok(rows.map(contentJson))));
     const answer = { json, chars: rows.reduce((n, r) => n + r.title.length + r.body.length, 0) };
-    this._kept.set(user.id, user.contentsVersion, answer, Buffer.byteLength(json));
+    this._kept.set(user.id, user.contentsVersion, answer, json.length);
     return answer;
   }
 }
