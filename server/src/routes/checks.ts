@@ -2,18 +2,20 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireUser, userOf } from '../auth/index.js';
 import type { CheckOutcome } from '../checks/check-outcome.js';
+import { storedQuizQuestion } from '../checks/quiz-question-schema.js';
 import { scoreDictation } from '../checks/score-dictation.js';
 import { scoreKnowledge } from '../checks/score-knowledge.js';
 import { scoreQuestionRecital } from '../checks/score-question-recital.js';
 import { scoreQuiz } from '../checks/score-quiz.js';
 import { scoreRecite } from '../checks/score-recite.js';
 import { CHECK_METHODS, type CheckMethodWire } from '../checks/session-builder.js';
-import { buildStartedSession, type StartMaterial, storeSession } from '../checks/start-session.js';
+import { buildStartedSession, startMaterialOf, storeSession } from '../checks/start-session.js';
 import { type CheckSessionRow, findSession } from '../db/check-sessions.js';
 import { recordSubmission } from '../db/check-submissions.js';
 import { findContent } from '../db/contents.js';
 import { isoTime, newId } from '../db/ids.js';
 import { ApiError, internalError, notFoundError, ok, validationError } from '../envelope.js';
+import { recordReviews } from '../review/record-reviews.js';
 import { checkResultJson } from './check-result-json.js';
 import { CONTENT_NOT_FOUND } from './contents.js';
 
@@ -25,7 +27,7 @@ export const METHOD_MISMATCH = '抽查方式与本次抽查不一致';
 const alreadySubmitted = () => new ApiError(409, ALREADY_SUBMITTED_ERRNO, ALREADY_SUBMITTED);
 
 /** The wire values, plus the member name the app's own records use for knowledge recite. */
-const checkMethod = z
+export const checkMethod = z
   .enum([...CHECK_METHODS, 'knowledgeRecite'])
   .transform((m): CheckMethodWire => (m === 'knowledgeRecite' ? 'knowledge_recite' : m));
 
@@ -62,16 +64,6 @@ const submitBody = z.object({
 type SubmitBody = z.infer<typeof submitBody>;
 
 // The stored session is our own JSON; it is still read through a schema so a damaged row fails loudly.
-const storedQuizQuestion = z.discriminatedUnion('type', [
-  z.object({
-    type: z.literal('single'),
-    question: z.string(),
-    options: z.array(z.string()),
-    correct: z.number().int(),
-    explanation: z.string(),
-  }),
-  z.object({ type: z.literal('judge'), question: z.string(), correct: z.boolean(), explanation: z.string() }),
-]);
 const storedSession = z.object({
   contentTitle: z.string(),
   dictationItems: z.array(z.string()).optional(),
@@ -126,14 +118,7 @@ export const checkRoutes: FastifyPluginAsyncZod = async (app) => {
     const { contentId, checkMethod: method } = request.body;
     const content = await findContent(app.db, user.id, contentId);
     if (content === undefined) throw notFoundError(CONTENT_NOT_FOUND);
-    const material: StartMaterial = {
-      id: content.id,
-      title: content.title,
-      mode: content.mode,
-      contentType: content.content_type,
-      body: content.body,
-      subject: content.subject,
-    };
+    const material = startMaterialOf(content);
     const session = buildStartedSession(material, method);
     await storeSession(app.db, user.id, material, session, isoTime(app.now().getTime()));
     return ok(session);
@@ -175,6 +160,7 @@ export const checkRoutes: FastifyPluginAsyncZod = async (app) => {
       answer_detail: JSON.stringify(outcome.answerDetail),
     });
     if (result === undefined) throw alreadySubmitted();
+    await recordReviews(app.db, result, app.now(), request.log);
     return ok(checkResultJson(result));
   });
 };
