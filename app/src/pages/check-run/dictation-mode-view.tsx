@@ -175,6 +175,12 @@ function ControlButton({ icon, label, disabled = false, onTap }: ControlButtonPr
   );
 }
 
+interface RunningViewProps {
+  readonly mode: DictationMode;
+  readonly snapshot: DictationModeSnapshot;
+  readonly animation: AudioVisualizationAnimation;
+}
+
 /** The notice before the automatic submit, in place of the player. */
 function SubmitWarning({
   mode,
@@ -232,15 +238,7 @@ function statusLine(snapshot: DictationModeSnapshot): string {
   }
 }
 
-function DictationPlayer({
-  mode,
-  snapshot,
-  animation,
-}: {
-  readonly mode: DictationMode;
-  readonly snapshot: DictationModeSnapshot;
-  readonly animation: AudioVisualizationAnimation;
-}) {
+function DictationPlayer({ mode, snapshot, animation }: RunningViewProps) {
   const position = snapshot.index + 1;
   const paused = snapshot.phase === 'paused';
   const countdown = snapshot.phase === 'countdown' || paused ? snapshot.countdown : undefined;
@@ -287,15 +285,7 @@ function DictationPlayer({
   );
 }
 
-function DictationRunning({
-  mode,
-  snapshot,
-  animation,
-}: {
-  readonly mode: DictationMode;
-  readonly snapshot: DictationModeSnapshot;
-  readonly animation: AudioVisualizationAnimation;
-}) {
+function DictationRunning({ mode, snapshot, animation }: RunningViewProps) {
   const inputRef = useRef<InputRef>(null);
   const paper = snapshot.answerMode === 'paper';
   return (
