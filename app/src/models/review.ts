@@ -118,3 +118,7 @@ export class DueCard {
 export type CardRating =
   | { readonly decomposeId: string; readonly cardId: string; readonly remembered: boolean }
   | { readonly itemId: string; readonly remembered: boolean };
+
+/** What a review check asks again: the misses of a stored result, or a material's items due with a method. */
+export type ReviewCheckSource =
+  { readonly resultId: string } | { readonly contentId: string; readonly checkMethod: CheckMethod };

@@ -35,7 +35,7 @@ import {
 } from '../models/json';
 import { MyMaterial } from '../models/my-material';
 import type { PracticeMaterial } from '../models/practice';
-import type { CardRating, DueCard, ReviewToday } from '../models/review';
+import type { CardRating, DueCard, ReviewCheckSource, ReviewToday } from '../models/review';
 import type { ShareLink } from '../models/share';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference-store';
@@ -236,10 +236,7 @@ export class Repository {
   // The review's errors carry the backend's message alone; the screens say what failed.
 
   /** A check of only the missed items of a result, or of the due items of a material. */
-  async startReviewCheck(
-    from: { readonly resultId: string } | { readonly contentId: string; readonly checkMethod: CheckMethod },
-    checkMethod: CheckMethod,
-  ): Promise<CheckSession> {
+  async startReviewCheck(from: ReviewCheckSource, checkMethod: CheckMethod): Promise<CheckSession> {
     const payload = required(await this._api.startReviewCheck(from), '');
     return sessionFromStartCheck(payload, checkMethod);
   }

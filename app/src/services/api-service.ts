@@ -16,7 +16,7 @@ import {
 import { DecomposeResult } from '../models/decompose';
 import { type JsonMap, jsonTypeName } from '../models/json';
 import { PracticeMaterial } from '../models/practice';
-import { type CardRating, DueCard, ReviewToday } from '../models/review';
+import { type CardRating, DueCard, type ReviewCheckSource, ReviewToday } from '../models/review';
 import { ShareLink } from '../models/share';
 import type { CredentialStore } from '../platform/credential-store';
 import { platform } from '../platform/platform';
@@ -445,9 +445,7 @@ export class ApiService {
    * A check of only the items a stored result missed, or (with a material and method) of the items of
    * that material that are due; the payload is the session object, as `startCheck` answers it.
    */
-  startReviewCheck(
-    from: { readonly resultId: string } | { readonly contentId: string; readonly checkMethod: CheckMethod },
-  ): Promise<ApiResponse<JsonMap>> {
+  startReviewCheck(from: ReviewCheckSource): Promise<ApiResponse<JsonMap>> {
     const data =
       'resultId' in from
         ? { resultId: from.resultId }
