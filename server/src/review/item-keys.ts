@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { normaliseForComparison } from '../checks/text-normalise.js';
 
 /**
  * What a review item is: a dictation word, a recited passage, a question answered aloud (a knowledge
@@ -7,8 +6,16 @@ import { normaliseForComparison } from '../checks/text-normalise.js';
  */
 export type ReviewKind = 'word' | 'segment' | 'question' | 'quiz' | 'card';
 
-/** The text an item is known by, as the scoring compares it: letters and digits, folded. */
-const comparable = (text: string): string => normaliseForComparison(text).chars.join('');
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+
+/**
+ * The text an item is known by: its letters and digits, width and case folded. Kept here, apart from
+ * the scoring's own comparison, so that stored keys stay the same when the scoring changes.
+ */
+const comparable = (text: string): string =>
+  Array.from(text.normalize('NFKC').toLowerCase())
+    .filter((ch) => WORD_CHAR.test(ch))
+    .join('');
 
 /**
  * The key of an item within its material and method: its kind and its text without punctuation, case

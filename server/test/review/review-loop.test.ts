@@ -180,8 +180,13 @@ describe('the review loop', () => {
     api.clock.advance(DAY_MS);
     const reviewedAt = api.clock.now();
     const second = await start(api, alice, contentId, 'dictation');
-    await submit(api, alice, second, { answerList: answersFor(second, ['pear']) });
+    const secondAnswers = { answerList: answersFor(second, ['pear']) };
+    await submit(api, alice, second, secondAnswers);
     const [dog, pear] = await storedItems(api, contentId);
+    // The same answers sent again (their answer was lost) get the stored result and rate nothing again.
+    api.clock.advance(HOUR_MS);
+    await submit(api, alice, second, secondAnswers);
+    expect(await storedItems(api, contentId)).toEqual([dog, pear]);
     const expected = (prev: string, grade: Rating) =>
       scheduler.review({ card: card(prev), grade: grade as never, now: reviewedAt }).card.dueAt.toISOString();
     expect(dog?.due_at).toBe(expected(afterMiss[0]!.fsrs_card, Rating.Good));
