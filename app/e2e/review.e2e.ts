@@ -77,6 +77,8 @@ test('the misses of a check are practised on their own, and the today card follo
   page,
   request,
 }) => {
+  // Three checks and a round of flash cards, one after the other in one account.
+  test.setTimeout(90_000);
   await page.clock.install();
   await logInThroughScreen(page, reviewPhone, reviewCode);
   const token = await apiToken(request, reviewPhone, reviewCode);
