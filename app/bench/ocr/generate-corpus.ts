@@ -1,7 +1,9 @@
-// Renders the bench corpus: every page of corpus-texts.ts as a clean 1600×2133 PNG (Chromium with Noto CJK),
-// and one degraded copy of each (rotation, blur, JPEG 60, noise, uneven light, and pairs of them), the
-// degradations drawn on a canvas in the same browser. Output goes to ./generated/ (not committed) and is
-// rebuilt only when the texts or this generator change.
+// Renders the bench corpus: every page of corpus-texts.ts as a clean 1600×2133 PNG (Chromium with Noto CJK);
+// one degraded copy of each (rotation, blur, JPEG 60, noise, uneven light, and pairs of them), the
+// degradations drawn on a canvas in the same browser; one photographed copy of each (the sheet on a desk,
+// seen at a slant, in a shadow, with a class-and-name line and a page number); and a scanned worksheet:
+// three pages scanned a little askew, as pictures and as one PDF of those pictures with no text layer.
+// Output goes to ./generated/ (not committed) and is rebuilt only when the texts or this generator change.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -14,18 +16,32 @@ export const corpusDir = join(here, 'generated');
 export const pageWidth = 1600;
 export const pageHeight = 2133;
 
-export type Degradation = 'rotation' | 'blur' | 'jpeg60' | 'noise' | 'unevenLight';
+export type Degradation = 'rotation' | 'blur' | 'jpeg60' | 'noise' | 'unevenLight' | 'scan';
+
+/** How a page was made: rendered, degraded on a canvas, photographed on a desk, or scanned. */
+export type CorpusSet = 'clean' | 'degraded' | 'photographed' | 'scanned';
+export const corpusSets: readonly CorpusSet[] = ['clean', 'degraded', 'photographed', 'scanned'];
 
 export interface CorpusImage {
   readonly file: string;
   readonly pageId: string;
+  readonly set: CorpusSet;
   readonly degradations: readonly Degradation[];
+  readonly truth: string;
+}
+
+/** A PDF of page pictures only, as a scanner makes it; its pages are also images of the corpus. */
+export interface CorpusPdf {
+  readonly file: string;
+  /** The corpus images it holds, in page order. */
+  readonly pages: readonly string[];
   readonly truth: string;
 }
 
 export interface CorpusManifest {
   readonly fingerprint: string;
   readonly images: readonly CorpusImage[];
+  readonly pdfs: readonly CorpusPdf[];
 }
 
 /** The degradations of each page's degraded copy, page by page. */
@@ -39,6 +55,9 @@ const degradedVariants: readonly (readonly Degradation[])[] = [
   ['blur', 'jpeg60'],
   ['unevenLight', 'rotation'],
 ];
+
+/** The pages of the scanned worksheet. */
+const scannedPages = ['poem-song', 'questions-chinese', 'words-unit3'] as const;
 
 export const chromiumArgs = [
   '--disable-gpu',
@@ -81,10 +100,10 @@ function pageBody(page: CorpusPage): string {
   }
 }
 
-export function pageHtml(page: CorpusPage): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
-html, body { margin: 0; background: #fdfdfb; }
-body { width: ${pageWidth}px; height: ${pageHeight}px; box-sizing: border-box; padding: 150px 150px;
+/** The sheet's look: a white page of 1600×2133 with wide margins, as the worksheets parents photograph. */
+const sheetStyle = `
+.sheet { position: relative; width: ${pageWidth}px; height: ${pageHeight}px; box-sizing: border-box;
+  padding: 150px 150px; background: #fdfdfb;
   color: #1a1a1a; font: 46px/1.9 "Liberation Serif", "Noto Sans CJK SC", sans-serif; }
 h1 { font: 600 64px/1.5 "Noto Sans CJK SC", sans-serif; margin: 0; text-align: center; }
 .byline { text-align: center; color: #444; font-size: 40px; margin: 10px 0 50px; }
@@ -95,10 +114,59 @@ h1 { font: 600 64px/1.5 "Noto Sans CJK SC", sans-serif; margin: 0; text-align: c
 .words { border-collapse: collapse; width: 100%; font-size: 48px; }
 .words td { padding: 14px 0; border-bottom: 2px solid #ccc; white-space: nowrap; vertical-align: baseline; }
 .words td:first-child { width: 62%; font-family: "DejaVu Sans", sans-serif; font-size: 44px; }
-</style></head><body>
-<h1>${escapeHtml(page.title)}</h1>${page.byline === '' ? '' : `<div class="byline">${escapeHtml(page.byline)}</div>`}
-${pageBody(page)}
-</body></html>`;
+.number { position: absolute; left: 0; right: 0; bottom: 90px; text-align: center; font-size: 40px; color: #333; }`;
+
+/** The sheet of a page: title, the lines under it, the page's body and, when given, its page number. */
+function sheetHtml(page: CorpusPage, bylines: readonly string[], pageNumber?: number): string {
+  const under = bylines.filter((l) => l !== '').map(escapeHtml);
+  return `<div class="sheet"><h1>${escapeHtml(page.title)}</h1>${
+    under.length === 0 ? '' : `<div class="byline">${under.join('<br>')}</div>`
+  }
+${pageBody(page)}${pageNumber === undefined ? '' : `<div class="number">${pageNumber}</div>`}</div>`;
+}
+
+export function pageHtml(page: CorpusPage): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
+html, body { margin: 0; background: #fdfdfb; }${sheetStyle}
+</style></head><body>${sheetHtml(page, [page.byline])}</body></html>`;
+}
+
+/** The line a worksheet leaves for the child's class and name. */
+const classAndName = `班级${blankMark} 姓名${blankMark}`;
+
+/** The text of a photographed page: the class-and-name line under the title, the page number last. */
+export function photographedText(page: CorpusPage, pageNumber: number): string {
+  return `${pageText({ ...page, byline: [page.byline, classAndName].filter((l) => l !== '').join('\n') })}\n${pageNumber}`;
+}
+
+/** Angles and the shadow's side of each photographed page, by its place in the corpus. */
+const photoViews = [
+  { tiltX: 6, tiltY: -4, turn: 1.5, shadow: 'right' },
+  { tiltX: -5, tiltY: 5, turn: -2, shadow: 'left' },
+  { tiltX: 8, tiltY: 3, turn: 0.8, shadow: 'bottom' },
+  { tiltX: 4, tiltY: -6, turn: -1.2, shadow: 'top right' },
+  { tiltX: -7, tiltY: 2, turn: 2.2, shadow: 'bottom left' },
+  { tiltX: 5, tiltY: -3, turn: -0.6, shadow: 'right' },
+  { tiltX: -4, tiltY: 6, turn: 1, shadow: 'top' },
+  { tiltX: 7, tiltY: -2, turn: -1.8, shadow: 'left' },
+] as const;
+
+/**
+ * The page as a phone photographs it: the sheet on a desk, turned and seen at a slant (perspective),
+ * darker where the phone's shadow falls, with a class-and-name line and a page number.
+ */
+export function photographedHtml(page: CorpusPage, index: number, pageNumber: number): string {
+  const view = photoViews[index % photoViews.length]!;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
+html, body { margin: 0; width: ${pageWidth}px; height: ${pageHeight}px; overflow: hidden;
+  background: radial-gradient(circle at 40% 30%, #9a8b78, #5e5245); }${sheetStyle}
+.frame { position: absolute; inset: 0; perspective: 2600px; }
+.sheet { position: absolute; left: 0; top: 0; transform-origin: 50% 50%;
+  transform: scale(0.9) rotateX(${view.tiltX}deg) rotateY(${view.tiltY}deg) rotate(${view.turn}deg);
+  box-shadow: 0 20px 60px rgba(0, 0, 0, 0.45); }
+.sheet::after { content: ''; position: absolute; inset: 0; pointer-events: none;
+  background: linear-gradient(to ${view.shadow}, rgba(0, 0, 0, 0) 45%, rgba(40, 30, 20, 0.38) 100%); }
+</style></head><body><div class="frame">${sheetHtml(page, [page.byline, classAndName], pageNumber)}</div></body></html>`;
 }
 
 function fingerprint(): string {
@@ -129,12 +197,13 @@ async function degrade(
         ctx.fillStyle = '#fdfdfb';
         ctx.fillRect(0, 0, width, height);
         ctx.save();
-        if (steps.includes('rotation')) {
-          // A page photographed a little askew.
+        if (steps.includes('rotation') || steps.includes('scan')) {
+          // A page photographed a little askew, or laid on the scanner's glass not quite straight.
           ctx.translate(width / 2, height / 2);
-          ctx.rotate((2.5 * Math.PI) / 180);
+          ctx.rotate(((steps.includes('scan') ? -0.8 : 2.5) * Math.PI) / 180);
           ctx.translate(-width / 2, -height / 2);
         }
+        if (steps.includes('scan')) ctx.filter = 'grayscale(1) contrast(1.15) brightness(0.97)';
         if (steps.includes('blur')) ctx.filter = 'blur(1.8px)';
         ctx.drawImage(bitmap, 0, 0);
         ctx.restore();
@@ -192,6 +261,45 @@ async function degrade(
   }
 }
 
+/**
+ * Pages laid on a scanner: each picture is a corpus image of its own, and the PDF holds the pictures alone,
+ * one to a page, with no text layer.
+ */
+async function scannedWorksheet(
+  browser: Browser,
+  clean: readonly (readonly [CorpusPage, Buffer])[],
+  images: CorpusImage[],
+): Promise<CorpusPdf> {
+  const pages: string[] = [];
+  const pictures: string[] = [];
+  const truths: string[] = [];
+  for (const [index, id] of scannedPages.entries()) {
+    const [corpusPage, png] = clean.find(([p]) => p.id === id)!;
+    const bytes = await degrade(browser, png, ['scan'], 0x51ed ^ index);
+    const file = `${id}.scan.png`;
+    writeFileSync(join(corpusDir, file), bytes);
+    images.push({ file, pageId: id, set: 'scanned', degradations: ['scan'], truth: pageText(corpusPage) });
+    pages.push(file);
+    pictures.push(`<img src="data:image/png;base64,${bytes.toString('base64')}" alt="">`);
+    truths.push(pageText(corpusPage));
+  }
+  const sheet = await browser.newPage();
+  try {
+    await sheet.setContent(`<!doctype html><html><head><style>
+@page { size: ${pageWidth}px ${pageHeight}px; margin: 0; }
+html, body { margin: 0; } img { display: block; width: ${pageWidth}px; height: ${pageHeight}px; }
+</style></head><body>${pictures.join('')}</body></html>`);
+    const file = 'worksheet.scan.pdf';
+    writeFileSync(
+      join(corpusDir, file),
+      await sheet.pdf({ width: `${pageWidth}px`, height: `${pageHeight}px` }),
+    );
+    return { file, pages, truth: truths.join('\n') };
+  } finally {
+    await sheet.close();
+  }
+}
+
 async function generate(manifestPath: string, print: string): Promise<CorpusManifest> {
   rmSync(corpusDir, { recursive: true, force: true });
   mkdirSync(corpusDir, { recursive: true });
@@ -200,6 +308,7 @@ async function generate(manifestPath: string, print: string): Promise<CorpusMani
     args: chromiumArgs,
   });
   const images: CorpusImage[] = [];
+  const pdfs: CorpusPdf[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: pageWidth, height: pageHeight } });
     const clean: [CorpusPage, Buffer][] = [];
@@ -209,7 +318,13 @@ async function generate(manifestPath: string, print: string): Promise<CorpusMani
       const png = await page.screenshot({ type: 'png' });
       const file = `${corpusPage.id}.png`;
       writeFileSync(join(corpusDir, file), png);
-      images.push({ file, pageId: corpusPage.id, degradations: [], truth: pageText(corpusPage) });
+      images.push({
+        file,
+        pageId: corpusPage.id,
+        set: 'clean',
+        degradations: [],
+        truth: pageText(corpusPage),
+      });
       clean.push([corpusPage, png]);
     }
     await page.close();
@@ -218,12 +333,36 @@ async function generate(manifestPath: string, print: string): Promise<CorpusMani
       const bytes = await degrade(browser, png, steps, 0x9e3779b9 ^ (index + 1));
       const file = `${corpusPage.id}.${steps.join('_')}.${steps.includes('jpeg60') ? 'jpg' : 'png'}`;
       writeFileSync(join(corpusDir, file), bytes);
-      images.push({ file, pageId: corpusPage.id, degradations: steps, truth: pageText(corpusPage) });
+      images.push({
+        file,
+        pageId: corpusPage.id,
+        set: 'degraded',
+        degradations: steps,
+        truth: pageText(corpusPage),
+      });
     }
+    const photo = await browser.newPage({ viewport: { width: pageWidth, height: pageHeight } });
+    for (const [index, corpusPage] of corpusPages.entries()) {
+      const pageNumber = 12 + index * 7;
+      await photo.setContent(photographedHtml(corpusPage, index, pageNumber));
+      await photo.evaluate(() => document.fonts.ready);
+      const file = `${corpusPage.id}.photographed.jpg`;
+      // Phones save photos as JPEG.
+      writeFileSync(join(corpusDir, file), await photo.screenshot({ type: 'jpeg', quality: 85 }));
+      images.push({
+        file,
+        pageId: corpusPage.id,
+        set: 'photographed',
+        degradations: [],
+        truth: photographedText(corpusPage, pageNumber),
+      });
+    }
+    await photo.close();
+    pdfs.push(await scannedWorksheet(browser, clean, images));
   } finally {
     await browser.close();
   }
-  const manifest: CorpusManifest = { fingerprint: print, images };
+  const manifest: CorpusManifest = { fingerprint: print, images, pdfs };
   writeFileSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
   return manifest;
 }
@@ -234,7 +373,8 @@ export async function ensureCorpus(): Promise<CorpusManifest> {
   const print = fingerprint();
   if (existsSync(manifestPath)) {
     const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as CorpusManifest;
-    if (manifest.fingerprint === print && manifest.images.every((i) => existsSync(join(corpusDir, i.file)))) {
+    const files = [...manifest.images, ...(manifest.pdfs ?? [])].map((f) => join(corpusDir, f.file));
+    if (manifest.fingerprint === print && files.every((f) => existsSync(f))) {
       return manifest;
     }
   }

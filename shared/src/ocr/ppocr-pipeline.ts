@@ -1,4 +1,4 @@
-import type { RecognizedLine, TextRect } from '../text-recognizer';
+import type { RecognizedLine, TextRect } from './text-lines.js';
 
 /**
  * The pure parts of the PP-OCRv4 pipeline: text boxes from the detection map, CTC decoding, and joining
@@ -25,11 +25,12 @@ const boxScoreThreshold = 0.6;
 const unclipRatio = 1.5;
 const minBoxSide = 3;
 /**
- * Tilts beyond this are left alone (vertical text, stray shapes); below the lower bound a box crop holds
- * the line well enough, and the estimate is mostly the glyphs' own shapes.
+ * Tilts beyond this are left alone (vertical text, stray shapes); below the lower bound the estimate is
+ * mostly the glyphs' own shapes. The lower bound is small: a long line scanned 0.8° askew drifts by more
+ * than its own height, and scored by its upright bounds it fell below the score threshold and was lost.
  */
 const maxTilt = (20 * Math.PI) / 180;
-const minTilt = (1 * Math.PI) / 180;
+const minTilt = (0.3 * Math.PI) / 180;
 /**
  * A region's variance along its main axis over that across it: below this (about 5 : 1 in side lengths)
  * its direction is too uncertain to turn the crop by, as for a short heading.

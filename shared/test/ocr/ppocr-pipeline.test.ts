@@ -7,7 +7,7 @@ import {
   recHeight,
   recognitionBatches,
   recognitionInput,
-} from '../../src/platform/ocr/ppocr-pipeline';
+} from '../../src/ocr/ppocr-pipeline.js';
 
 function map(width: number, height: number, fill: (x: number, y: number) => number): Float32Array {
   const out = new Float32Array(width * height);
@@ -49,6 +49,7 @@ describe('PP-OCR detection boxes', () => {
     ['a 5° anticlockwise', -5, 200, -5],
     ['a 15°', 15, 200, 15],
     ['an upright', 0, 200, 0],
+    ['a 0.8° (a sheet laid on a scanner)', 0.8, 280, 0.8],
     ['a short (direction too uncertain)', 5, 60, 0],
   ])('%s strip gets its tilt and its size along and across the text', (_name, degrees, length, expected) => {
     const [box, ...rest] = boxesFromProbabilityMap(strip(degrees, length, 20), 320, 120, 320, 120);
@@ -73,6 +74,19 @@ describe('PP-OCR detection boxes', () => {
       expect(b.width).toBeCloseTo(b.right - b.left, 6);
       expect(b.height).toBeCloseTo(b.bottom - b.top, 6);
     }
+  });
+
+  it('keeps a long thin line a little askew, which its upright bounds would score too low', () => {
+    // 560×8 map pixels at 0.8°: the line drifts by 8 rows, so half its upright bounds are page.
+    const t = (0.8 * Math.PI) / 180;
+    const prob = map(640, 60, (x, y) => {
+      const u = (x + 0.5 - 320) * Math.cos(t) + (y + 0.5 - 30) * Math.sin(t);
+      const v = -(x + 0.5 - 320) * Math.sin(t) + (y + 0.5 - 30) * Math.cos(t);
+      return Math.abs(u) < 280 && Math.abs(v) < 4 ? 0.9 : 0.01;
+    });
+    const [box, ...rest] = boxesFromProbabilityMap(prob, 640, 60, 640, 60);
+    expect(rest).toEqual([]);
+    expect(box?.score).toBeGreaterThan(0.8);
   });
 
   it('crops an upright strip by its pixel bounds', () => {

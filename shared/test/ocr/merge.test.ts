@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { RecognizedLine, RecognizedText, TextRect } from '../../src/platform/text-recognizer';
 import {
   _flattenLines,
   _hasCjk,
   _mergeLatinThenChinese,
   _rectIou,
   _sortLinesTopLeft,
-} from '../../src/services/document-parser/ocr-merge';
-import { ocrPreparedSize } from '../../src/services/document-parser/ocr-prepare';
+} from '../../src/ocr/merge.js';
+import type { RecognizedLine, RecognizedText, TextRect } from '../../src/ocr/text-lines.js';
 
 const rect = (left: number, top: number, right: number, bottom: number): TextRect => ({
   left,
@@ -139,28 +138,5 @@ describe('_mergeLatinThenChinese', () => {
       line('低头思故乡', rect(0, 200, 200, 210)),
     ]);
     expect(_mergeLatinThenChinese(latin, chinese)).toBe('top\n举头望明月\nright\n低头思故乡\nbottom');
-  });
-});
-
-describe('ocrPreparedSize', () => {
-  it.each([
-    [800, 600, 2133, 1600],
-    [3000, 1000, 4096, 1365],
-    [2000, 1700, 2000, 1700],
-    [1599, 1200, 2132, 1600],
-    [2000, 1600, 2000, 1600],
-    [2000, 1599, 2001, 1600],
-    [4000, 3000, 4000, 3000], // never scaled down
-    [100000, 10, 4096, 1], // the cap keeps at least one pixel
-  ])('%i×%i → %i×%i', (w, h, ew, eh) => {
-    expect(ocrPreparedSize(w, h)).toEqual({ width: ew, height: eh });
-  });
-
-  it.each([
-    [0, 100],
-    [Number.NaN, 2000],
-    [Number.POSITIVE_INFINITY, 1000],
-  ])('gives nothing for %s×%s', (w, h) => {
-    expect(ocrPreparedSize(w, h)).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { medianInkRunHeight, rowInk } from '../../src/platform/ocr/row-ink';
-import { latinScale } from '../../src/platform/ocr/tesseract-recognizer';
+import { latinScale } from '../../src/ocr/latin-pass.js';
+import { medianInkRunHeight, rowInk } from '../../src/ocr/row-ink.js';
 
 /** Ink per row for a page of `height` rows with text on the given [top, bottom) ranges. */
 function profile(height: number, text: readonly (readonly [number, number])[]): Float32Array {

@@ -1,4 +1,4 @@
-import type { RecognizedLine, RecognizedText, TextRect } from '../../platform/text-recognizer';
+import type { RecognizedLine, RecognizedText, TextRect } from './text-lines.js';
 
 /** A line of the merged result: the rectangle decides its place, only the text is kept in the end. */
 export interface MergedLine {

@@ -1,0 +1,55 @@
+import { ocrPreparedSize } from '@lumivo/shared/ocr/prepared-size';
+import { createCanvas, ImageData, loadImage } from '@napi-rs/canvas';
+import type { ServerImageSource } from './canvas.js';
+import type { OcrPage } from './ocr-engine.js';
+
+/**
+ * Images with more pixels than this are refused before they are decoded: a small file can claim a huge
+ * size, and decoding it would take gigabytes. A 48-megapixel photo still passes.
+ */
+export const MAX_IMAGE_PIXELS = 50_000_000;
+
+export type ImagePageResult =
+  | { readonly kind: 'page'; readonly page: OcrPage }
+  | { readonly kind: 'undecodable' }
+  | { readonly kind: 'tooLarge' };
+
+/**
+ * A page as the app prepares one before reading it: small images scaled up (see `ocrPreparedSize`),
+ * transparent pixels laid on white.
+ */
+function preparedPage(source: ServerImageSource, width: number, height: number): OcrPage | undefined {
+  const size = ocrPreparedSize(width, height);
+  if (size === undefined) return undefined;
+  const canvas = createCanvas(size.width, size.height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, size.width, size.height);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(source, 0, 0, size.width, size.height);
+  return { source: canvas, width: size.width, height: size.height };
+}
+
+/** The page of an encoded image (PNG, JPEG, WebP, GIF, BMP …), EXIF orientation applied. */
+export async function pageOfImage(bytes: Buffer): Promise<ImagePageResult> {
+  let image: Awaited<ReturnType<typeof loadImage>>;
+  try {
+    // Reads the header only; the pixels are decoded when the image is first drawn.
+    image = await loadImage(bytes);
+  } catch {
+    return { kind: 'undecodable' };
+  }
+  const { width, height } = image;
+  if (!(width > 0 && height > 0)) return { kind: 'undecodable' };
+  if (width * height > MAX_IMAGE_PIXELS) return { kind: 'tooLarge' };
+  const page = preparedPage(image, width, height);
+  return page === undefined ? { kind: 'undecodable' } : { kind: 'page', page };
+}
+
+/** The page of RGBA pixels (a rendered PDF page). */
+export function pageOfPixels(rgba: Uint8ClampedArray, width: number, height: number): OcrPage | undefined {
+  const canvas = createCanvas(width, height);
+  canvas.getContext('2d').putImageData(new ImageData(rgba, width, height), 0, 0);
+  return preparedPage(canvas, width, height);
+}
