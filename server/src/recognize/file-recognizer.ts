@@ -3,12 +3,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findObject, setRecognisedText } from '../db/objects.js';
 import type { Database } from '../db/schema.js';
-import { ApiError, rateLimitedError, validationError } from '../envelope.js';
+import { type ApiError, rateLimitedError, validationError } from '../envelope.js';
 import type { ObjectStore } from '../storage/object-store.js';
-import { OcrBusyError, type OcrEngine, type OcrPage } from './ocr-engine.js';
-import { pageOfImage } from './page-image.js';
-import { pdfText } from './pdf-text.js';
-import { LaneAbortError } from './serial-lane.js';
+import { OcrBusyError, type OcrProcess } from './ocr-process.js';
+import type { ReadFailure } from './ocr-protocol.js';
 
 export const FILE_URL_INVALID = '文件地址无效';
 export const FILE_MISSING = '文件不存在，请重新上传';
@@ -79,29 +77,28 @@ export function tidyText(text: string): string {
 
 class Timeout extends Error {}
 
-/** `work`, or a `Timeout` once `signal` (the request's budget) has run out. */
-function beforeDeadline<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Timeout());
-  let onAbort: () => void = () => undefined;
-  const expired = new Promise<never>((_, reject) => {
-    onAbort = () => reject(new Timeout());
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-  return Promise.race([work, expired]).finally(() => signal.removeEventListener('abort', onAbort));
+/** The OCR process found no page in the file, or failed on it. */
+class FileUnreadable extends Error {
+  constructor(readonly failure: Exclude<ReadFailure, 'cancelled'>) {
+    super(failure);
+  }
 }
 
-/** One request's use of the OCR engine: a seat taken on the first page, given back by `release`. */
+/** One request's use of the OCR process: a seat taken on the first file it reads, given back by `release`. */
 class OcrTurn {
   private _release: (() => void) | undefined;
 
   constructor(
-    private readonly _engine: OcrEngine,
+    private readonly _ocr: OcrProcess,
     private readonly _deadline: AbortSignal,
   ) {}
 
-  readPage(page: OcrPage): Promise<string> {
-    this._release ??= this._engine.takeSeat();
-    return this._engine.readPage(page, this._deadline);
+  async read(kind: 'image' | 'pdf', bytes: Buffer): Promise<string> {
+    this._release ??= this._ocr.takeSeat();
+    const reading = await this._ocr.read(kind, bytes, this._deadline);
+    if ('text' in reading) return reading.text;
+    if (reading.failure === 'cancelled') throw new Timeout();
+    throw new FileUnreadable(reading.failure);
   }
 
   release(): void {
@@ -112,7 +109,7 @@ class OcrTurn {
 export interface FileRecognizerOptions {
   readonly db: Kysely<Database>;
   readonly store: ObjectStore;
-  readonly ocr: OcrEngine;
+  readonly ocr: OcrProcess;
   readonly log: FastifyBaseLogger;
 }
 
@@ -147,9 +144,7 @@ export class FileRecognizer {
     try {
       const texts: string[] = [];
       for (const [index, key] of keys.entries()) {
-        texts.push(
-          await this._textOfObject(userId, key, fileLabel(key, index, keys.length), turn, budget.signal),
-        );
+        texts.push(await this._textOfObject(userId, key, fileLabel(key, index, keys.length), turn));
       }
       return texts.join('\n\n');
     } finally {
@@ -158,13 +153,7 @@ export class FileRecognizer {
     }
   }
 
-  private async _textOfObject(
-    userId: string,
-    key: string,
-    label: string,
-    turn: OcrTurn,
-    deadline: AbortSignal,
-  ): Promise<string> {
+  private async _textOfObject(userId: string, key: string, label: string, turn: OcrTurn): Promise<string> {
     const { db, store, log } = this._options;
     const row = await findObject(db, userId, key);
     if (row === undefined) throw validationError(FILE_MISSING);
@@ -175,7 +164,7 @@ export class FileRecognizer {
       if (bytes === undefined) throw validationError(FILE_MISSING);
       if (kind === undefined) throw validationError(fileMessages.unsupported(label));
       const started = Date.now();
-      text = tidyText(await this._read(kind, bytes, label, turn, deadline, key));
+      text = tidyText(await this._read(kind, bytes, label, turn, key));
       log.debug({ key, kind, ms: Date.now() - started, chars: text.length }, 'file recognised');
       await setRecognisedText(db, key, text);
     }
@@ -188,25 +177,10 @@ export class FileRecognizer {
     bytes: Buffer,
     label: string,
     turn: OcrTurn,
-    deadline: AbortSignal,
     key: string,
   ): Promise<string> {
     try {
-      switch (kind) {
-        case 'text':
-          return new TextDecoder('utf-8').decode(bytes);
-        case 'pdf':
-          return await beforeDeadline(
-            pdfText(bytes, (page) => turn.readPage(page)),
-            deadline,
-          );
-        case 'image': {
-          const image = await pageOfImage(bytes);
-          if (image.kind === 'tooLarge') throw validationError(fileMessages.tooLarge(label));
-          if (image.kind === 'undecodable') throw validationError(fileMessages.unreadable(label));
-          return await beforeDeadline(turn.readPage(image.page), deadline);
-        }
-      }
+      return kind === 'text' ? new TextDecoder('utf-8').decode(bytes) : await turn.read(kind, bytes);
     } catch (err) {
       throw this._failure(err, label, kind, key);
     }
@@ -214,7 +188,7 @@ export class FileRecognizer {
 
   private _failure(err: unknown, label: string, kind: FileKind, key: string): ApiError {
     const { log } = this._options;
-    if (err instanceof Timeout || err instanceof LaneAbortError) {
+    if (err instanceof Timeout) {
       log.warn({ key, kind }, 'recognition ran out of time');
       return validationError(RECOGNITION_TIMEOUT);
     }
@@ -222,7 +196,9 @@ export class FileRecognizer {
       log.warn({ key, kind }, 'recognition refused: every seat is taken');
       return rateLimitedError(RECOGNITION_BUSY);
     }
-    if (err instanceof ApiError) return err;
+    if (err instanceof FileUnreadable && err.failure === 'tooLarge') {
+      return validationError(fileMessages.tooLarge(label));
+    }
     log.info({ err, key, kind }, 'file could not be recognised');
     return validationError(fileMessages.unreadable(label));
   }

@@ -17,11 +17,6 @@ import { SerialLane } from './serial-lane.js';
 /** A page ready to be read: upright, on white, at the size the app reads pages at. */
 export type OcrPage = PageImage<ServerImageSource>;
 
-/** Every request that wants pages read holds a seat; when all are taken the next one is turned away. */
-export class OcrBusyError extends Error {
-  override readonly name = 'OcrBusyError';
-}
-
 /**
  * Inference threads unless set: the Chinese pass gains nothing measurable beyond four on its models, and
  * one core is left for the Latin pass, which reads the next page meanwhile.
@@ -33,9 +28,7 @@ export function defaultOcrThreads(): number {
 export interface OcrEngineOptions {
   /** Threads of the inference engine. */
   readonly threads: number;
-  /** Requests that may have pages read (or waiting to be read) at once. */
-  readonly seats: number;
-  readonly log: FastifyBaseLogger;
+  readonly log: Pick<FastifyBaseLogger, 'debug' | 'warn'>;
 }
 
 interface Loaded {
@@ -75,36 +68,26 @@ export class OcrEngine {
   private _latin: Promise<TesseractWorker> | undefined;
   private readonly _latinLane = new SerialLane();
   private readonly _chineseLane = new SerialLane();
-  private _seatsTaken = 0;
   private _closed = false;
 
   constructor(options: OcrEngineOptions) {
     this._options = options;
   }
 
-  /**
-   * A seat for one request's pages, given back by calling the returned function. Throws `OcrBusyError`
-   * when every seat is taken.
-   */
-  takeSeat(): () => void {
-    if (this._seatsTaken >= this._options.seats) throw new OcrBusyError();
-    this._seatsTaken++;
-    let given = false;
-    return () => {
-      if (given) return;
-      given = true;
-      this._seatsTaken--;
-    };
-  }
-
   /** The page's text, lines joined by "\n". A page still waiting when `signal` aborts is not read. */
   async readPage(page: OcrPage, signal?: AbortSignal): Promise<string> {
     if (this._closed) throw new Error('OCR engine is closed');
-    const [latin, chinese] = await Promise.all([
+    // Both passes are waited for even when one fails, so that the page is not let go while still read.
+    const [latin, chinese] = await Promise.allSettled([
       this._latinLane.run(() => this._readLatin(page), signal),
       this._chineseLane.run(async () => (await this._load()).chinese.read(page), signal),
     ]);
-    return _mergeLatinThenChinese({ blocks: [{ lines: latin }] }, { blocks: [{ lines: chinese }] }).trim();
+    if (latin.status === 'rejected') throw latin.reason;
+    if (chinese.status === 'rejected') throw chinese.reason;
+    return _mergeLatinThenChinese(
+      { blocks: [{ lines: latin.value }] },
+      { blocks: [{ lines: chinese.value }] },
+    ).trim();
   }
 
   async close(): Promise<void> {

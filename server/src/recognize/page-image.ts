@@ -1,5 +1,5 @@
 import { ocrPreparedSize } from '@lumivo/shared/ocr/prepared-size';
-import { createCanvas, ImageData, loadImage } from '@napi-rs/canvas';
+import { createCanvas, Image, ImageData } from '@napi-rs/canvas';
 import type { ServerImageSource } from './canvas.js';
 import type { OcrPage } from './ocr-engine.js';
 
@@ -32,14 +32,11 @@ function preparedPage(source: ServerImageSource, width: number, height: number):
 }
 
 /** The page of an encoded image (PNG, JPEG, WebP, GIF, BMP …), EXIF orientation applied. */
-export async function pageOfImage(bytes: Buffer): Promise<ImagePageResult> {
-  let image: Awaited<ReturnType<typeof loadImage>>;
-  try {
-    // Reads the header only; the pixels are decoded when the image is first drawn.
-    image = await loadImage(bytes);
-  } catch {
-    return { kind: 'undecodable' };
-  }
+export function pageOfImage(bytes: Uint8Array): ImagePageResult {
+  // Setting the source reads the header only; the pixels are decoded when the image is first drawn.
+  // (`loadImage` decodes them at once, whatever size the header claims.)
+  const image = new Image();
+  image.src = bytes;
   const { width, height } = image;
   if (!(width > 0 && height > 0)) return { kind: 'undecodable' };
   if (width * height > MAX_IMAGE_PIXELS) return { kind: 'tooLarge' };
@@ -47,9 +44,20 @@ export async function pageOfImage(bytes: Buffer): Promise<ImagePageResult> {
   return page === undefined ? { kind: 'undecodable' } : { kind: 'page', page };
 }
 
-/** The page of RGBA pixels (a rendered PDF page). */
-export function pageOfPixels(rgba: Uint8ClampedArray, width: number, height: number): OcrPage | undefined {
+/** The page of opaque RGBA pixels already at the size pages are read at (a rendered PDF page). */
+export function pageOfPixels(rgba: Uint8ClampedArray, width: number, height: number): OcrPage {
   const canvas = createCanvas(width, height);
   canvas.getContext('2d').putImageData(new ImageData(rgba, width, height), 0, 0);
-  return preparedPage(canvas, width, height);
+  return { source: canvas, width, height };
+}
+
+/**
+ * Gives a page's pixels back once it has been read: canvases are native memory the garbage collector
+ * does not see, and a save of ten pages would otherwise hold all ten until it runs.
+ */
+export function releasePage(page: OcrPage): void {
+  if ('getContext' in page.source) {
+    page.source.width = 0;
+    page.source.height = 0;
+  }
 }

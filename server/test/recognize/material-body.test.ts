@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { RECOGNITION_BUSY } from '../../src/recognize/file-recognizer.js';
-import { acquireOcrEngine } from '../../src/recognize/index.js';
+import { acquireOcrProcess } from '../../src/recognize/index.js';
 import { startApi } from '../api-helpers.js';
 import { apiCall, listen, upload } from '../storage/uploads.js';
 
@@ -161,8 +161,8 @@ describe('materials saved with files', () => {
     const base = await listen(api);
     const url = await upload(base, token, `${UPLOADS}/poem.png`, fixture('poem-page.png'));
     // The server's own engine: a request of another user holds its only seat.
-    const held = acquireOcrEngine({ threads: 1, seats: 1, log: api.app.log });
-    const giveBack = held.engine.takeSeat();
+    const held = acquireOcrProcess({ threads: 1, seats: 1, log: api.app.log });
+    const giveBack = held.ocr.takeSeat();
     try {
       const res = await apiCall(base, 'POST', '/vantiro/contents', token, {
         ...material,

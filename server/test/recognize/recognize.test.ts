@@ -5,11 +5,18 @@ import pino from 'pino';
 import { afterAll, describe, expect, it } from 'vitest';
 import { kindOf } from '../../src/recognize/file-recognizer.js';
 import { guessMetadata } from '../../src/recognize/metadata.js';
-import { OcrBusyError, OcrEngine } from '../../src/recognize/ocr-engine.js';
+import { OcrEngine } from '../../src/recognize/ocr-engine.js';
+import { OcrBusyError, OcrProcess } from '../../src/recognize/ocr-process.js';
 import { pageOfImage } from '../../src/recognize/page-image.js';
 import { pdfText } from '../../src/recognize/pdf-text.js';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
+
+/** The process's highest resident memory so far (Linux). */
+function peakResidentBytes(): number {
+  const kb = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+  return Number(kb) * 1024;
+}
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -41,11 +48,11 @@ describe('text of uploaded files', () => {
     await expect(pdfText(new TextEncoder().encode('%PDF-1.4 broken'))).rejects.toThrow();
   });
 
-  const ocr = new OcrEngine({ threads: 2, seats: 1, log: pino({ level: 'silent' }) });
+  const ocr = new OcrEngine({ threads: 2, log: pino({ level: 'silent' }) });
   afterAll(() => ocr.close());
 
   async function readImage(bytes: Buffer): Promise<string> {
-    const image = await pageOfImage(bytes);
+    const image = pageOfImage(bytes);
     if (image.kind !== 'page') throw new Error(`image is ${image.kind}`);
     return ocr.readPage(image.page);
   }
@@ -87,15 +94,19 @@ describe('text of uploaded files', () => {
       pngChunk('IEND', Buffer.alloc(0)),
     ]);
     expect(png.length).toBeLessThan(2000);
-    expect(await pageOfImage(png)).toEqual({ kind: 'tooLarge' });
+    const peakBefore = peakResidentBytes();
+    expect(pageOfImage(png)).toEqual({ kind: 'tooLarge' });
+    // Decoding would have taken 1.6 GB.
+    expect(peakResidentBytes() - peakBefore).toBeLessThan(200 * 1024 * 1024);
   });
 
   it('seats a bounded number of requests and turns the next one away', () => {
-    const giveBack = ocr.takeSeat();
-    expect(() => ocr.takeSeat()).toThrow(OcrBusyError);
+    const process = new OcrProcess({ threads: 1, seats: 1, log: pino({ level: 'silent' }) });
+    const giveBack = process.takeSeat();
+    expect(() => process.takeSeat()).toThrow(OcrBusyError);
     giveBack();
     giveBack();
-    ocr.takeSeat()();
+    process.takeSeat()();
   });
 
   it.each([

@@ -10,7 +10,6 @@ export interface Canvas2D<S> {
   translate(x: number, y: number): void;
   rotate(angle: number): void;
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
-  drawImage(source: S, dx: number, dy: number, dw: number, dh: number): void;
   drawImage(
     source: S,
     sx: number,
@@ -48,11 +47,20 @@ export function scaledPixels<S>(
 ): Uint8ClampedArray {
   const ctx = canvas(dw, dh);
   ctx.drawImage(source, sx, sy, sw, sh, 0, 0, dw, dh);
-  return ctx.getImageData(0, 0, dw, dh).data;
+  return pixelsOf(ctx, dw, dh);
 }
 
-/** Gives a canvas's pixel memory back now rather than when it is collected. */
-export function releaseCanvas(ctx: Canvas2D<unknown>): void {
+/**
+ * The canvas's pixels, its own memory given back at once: a canvas is native memory the garbage collector
+ * does not see, so pages read one after another would otherwise pile up canvases until it runs.
+ */
+export function pixelsOf(ctx: Canvas2D<unknown>, width: number, height: number): Uint8ClampedArray {
+  const { data } = ctx.getImageData(0, 0, width, height);
+  releaseCanvas(ctx);
+  return data;
+}
+
+function releaseCanvas(ctx: Canvas2D<unknown>): void {
   ctx.canvas.width = 0;
   ctx.canvas.height = 0;
 }

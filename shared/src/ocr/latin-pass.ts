@@ -1,4 +1,4 @@
-import { type CanvasFactory, type PageImage, releaseCanvas } from './canvas.js';
+import { type CanvasFactory, type PageImage, scaledPixels } from './canvas.js';
 import { greyPgm } from './grey-pgm.js';
 import { medianInkRunHeight, rowInk } from './row-ink.js';
 import type { RecognizedLine } from './text-lines.js';
@@ -42,17 +42,13 @@ export function latinPage<S>(canvas: CanvasFactory<S>, image: PageImage<S>): Lat
   const profileScale = Math.min(1, profileWidth / width);
   const pw = Math.max(1, Math.round(width * profileScale));
   const ph = Math.max(1, Math.round(height * profileScale));
-  const small = canvas(pw, ph);
-  small.drawImage(source, 0, 0, pw, ph);
-  const runHeight = medianInkRunHeight(rowInk(small.getImageData(0, 0, pw, ph).data, pw, ph));
+  const runHeight = medianInkRunHeight(
+    rowInk(scaledPixels(canvas, source, 0, 0, width, height, pw, ph), pw, ph),
+  );
   const scale = latinScale(runHeight === undefined ? undefined : runHeight / profileScale);
   const w = Math.max(1, Math.round(width * scale));
   const h = Math.max(1, Math.round(height * scale));
-  const ctx = canvas(w, h);
-  ctx.drawImage(source, 0, 0, w, h);
-  const pgm = greyPgm(ctx.getImageData(0, 0, w, h).data, w, h);
-  releaseCanvas(ctx);
-  return { pgm, scale: h / height };
+  return { pgm: greyPgm(scaledPixels(canvas, source, 0, 0, width, height, w, h), w, h), scale: h / height };
 }
 
 /** What tesseract gives for a page read with `{ blocks: true }`. */

@@ -1,4 +1,4 @@
-import { type CanvasFactory, type PageImage, scaledPixels } from './canvas.js';
+import { type CanvasFactory, type PageImage, pixelsOf, scaledPixels } from './canvas.js';
 import {
   boxesFromProbabilityMap,
   ctcDecode,
@@ -74,7 +74,7 @@ function uprightPixels<S>(canvas: CanvasFactory<S>, source: S, box: DetectedBox,
   ctx.translate(0, dh);
   ctx.rotate(-Math.PI / 2);
   ctx.drawImage(source, box.left, box.top, box.right - box.left, box.bottom - box.top, 0, 0, dh, dw);
-  return ctx.getImageData(0, 0, dw, dh).data;
+  return pixelsOf(ctx, dw, dh);
 }
 
 /** A tilted box's pixels, turned level: `dw`×`dh` from the rectangle of `box` (see `DetectedBox`). */
@@ -95,7 +95,7 @@ function levelledPixels<S>(canvas: CanvasFactory<S>, source: S, box: DetectedBox
   );
   const { left, top, right, bottom } = box;
   ctx.drawImage(source, left, top, right - left, bottom - top, left, top, right - left, bottom - top);
-  return ctx.getImageData(0, 0, dw, dh).data;
+  return pixelsOf(ctx, dw, dh);
 }
 
 function cropPixels<S>(canvas: CanvasFactory<S>, source: S, crop: Crop): Uint8ClampedArray {

@@ -18,6 +18,11 @@ export {
   _rectIou,
   _sortLinesTopLeft,
 } from '@lumivo/shared/ocr/merge';
+export {
+  type OcrDownload,
+  OcrEngineLoadError,
+  type OcrProgressCallback,
+} from '../../platform/text-recognizer';
 export { vantiroPrepareOcrJpegBytes } from './ocr-prepare';
 
 /** A call was given an argument it cannot work with; `message` is the reason alone. */
