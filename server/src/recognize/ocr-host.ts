@@ -2,9 +2,9 @@
 // stays loaded. It runs apart from the server so that its native memory can be given back (see
 // ocr-process.ts) and a failure of the engine cannot take the server with it; it ends with the server.
 import pino from 'pino';
-import { defaultOcrThreads, OcrEngine, type OcrPage } from './ocr-engine.js';
+import { defaultOcrThreads, OcrEngine } from './ocr-engine.js';
 import type { HostAnswer, HostRequest, ReadKind } from './ocr-protocol.js';
-import { pageOfImage, releasePage } from './page-image.js';
+import { pageOfImage } from './page-image.js';
 import { pdfText } from './pdf-text.js';
 import { LaneAbortError } from './serial-lane.js';
 
@@ -13,19 +13,11 @@ const threads = Number(process.env.LUMIVO_OCR_THREADS) || defaultOcrThreads();
 const engine = new OcrEngine({ threads, log });
 const jobs = new Map<number, AbortController>();
 
-async function readPage(page: OcrPage, signal: AbortSignal): Promise<string> {
-  try {
-    return await engine.readPage(page, signal);
-  } finally {
-    releasePage(page);
-  }
-}
-
 async function read(kind: ReadKind, bytes: Uint8Array, signal: AbortSignal): Promise<Omit<HostAnswer, 'id'>> {
-  if (kind === 'pdf') return { text: await pdfText(bytes, (page) => readPage(page, signal), signal) };
-  const image = pageOfImage(bytes);
+  if (kind === 'pdf') return { text: await pdfText(bytes, (page) => engine.readPage(page, signal), signal) };
+  const image = await pageOfImage(bytes);
   if (image.kind !== 'page') return { failure: image.kind };
-  return { text: await readPage(image.page, signal) };
+  return { text: await engine.readPage(image.page, signal) };
 }
 
 function answer(message: HostAnswer): void {

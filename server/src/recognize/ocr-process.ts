@@ -1,6 +1,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import type { HostAnswer, HostRequest, ReadFailure, ReadKind } from './ocr-protocol.js';
 
@@ -28,7 +29,7 @@ export interface OcrProcessOptions {
 const allocatorSettings = { MALLOC_MMAP_THRESHOLD_: '4194304', MALLOC_ARENA_MAX: '2' } as const;
 
 /** The TypeScript loader the OCR process is started with, as the server itself. */
-const typescriptLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const typescriptLoader = pathToFileURL(createRequire(import.meta.filename).resolve('tsx')).href;
 
 interface Pending {
   readonly resolve: (reading: FileReading) => void;
@@ -107,7 +108,8 @@ export class OcrProcess {
   private _ensureChild(): ChildProcess {
     if (this._child !== undefined) return this._child;
     const { threads, log } = this._options;
-    const child = fork(fileURLToPath(new URL('./ocr-host.ts', import.meta.url)), [], {
+    // Paths rather than `import.meta.url`: under a test DOM the module's URL is not a file URL.
+    const child = fork(path.join(import.meta.dirname, 'ocr-host.ts'), [], {
       execArgv: ['--import', typescriptLoader],
       env: {
         ...process.env,

@@ -16,9 +16,15 @@ export type ImagePageResult =
 
 /**
  * A page as the app prepares one before reading it: small images scaled up (see `ocrPreparedSize`),
- * transparent pixels laid on white.
+ * transparent pixels laid on white, and encoded as a JPEG of quality 90 that both passes read. Reading
+ * the same JPEG as the app keeps the two readings alike: tesseract in particular finds lines a little
+ * differently in the unencoded pixels.
  */
-function preparedPage(source: ServerImageSource, width: number, height: number): OcrPage | undefined {
+async function preparedPage(
+  source: ServerImageSource,
+  width: number,
+  height: number,
+): Promise<OcrPage | undefined> {
   const size = ocrPreparedSize(width, height);
   if (size === undefined) return undefined;
   const canvas = createCanvas(size.width, size.height);
@@ -28,11 +34,20 @@ function preparedPage(source: ServerImageSource, width: number, height: number):
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(source, 0, 0, size.width, size.height);
-  return { source: canvas, width: size.width, height: size.height };
+  const jpeg = await canvas.encode('jpeg', 90);
+  releaseCanvas(canvas);
+  const prepared = new Image();
+  prepared.src = jpeg;
+  return { source: prepared, width: size.width, height: size.height };
+}
+
+function releaseCanvas(canvas: { width: number; height: number }): void {
+  canvas.width = 0;
+  canvas.height = 0;
 }
 
 /** The page of an encoded image (PNG, JPEG, WebP, GIF, BMP …), EXIF orientation applied. */
-export function pageOfImage(bytes: Uint8Array): ImagePageResult {
+export async function pageOfImage(bytes: Uint8Array): Promise<ImagePageResult> {
   // Setting the source reads the header only; the pixels are decoded when the image is first drawn.
   // (`loadImage` decodes them at once, whatever size the header claims.)
   const image = new Image();
@@ -40,24 +55,21 @@ export function pageOfImage(bytes: Uint8Array): ImagePageResult {
   const { width, height } = image;
   if (!(width > 0 && height > 0)) return { kind: 'undecodable' };
   if (width * height > MAX_IMAGE_PIXELS) return { kind: 'tooLarge' };
-  const page = preparedPage(image, width, height);
+  const page = await preparedPage(image, width, height);
   return page === undefined ? { kind: 'undecodable' } : { kind: 'page', page };
 }
 
-/** The page of opaque RGBA pixels already at the size pages are read at (a rendered PDF page). */
-export function pageOfPixels(rgba: Uint8ClampedArray, width: number, height: number): OcrPage {
+/** The page of RGBA pixels (a rendered PDF page), prepared as a photo is. */
+export async function pageOfPixels(
+  rgba: Uint8ClampedArray,
+  width: number,
+  height: number,
+): Promise<OcrPage | undefined> {
   const canvas = createCanvas(width, height);
   canvas.getContext('2d').putImageData(new ImageData(rgba, width, height), 0, 0);
-  return { source: canvas, width, height };
-}
-
-/**
- * Gives a page's pixels back once it has been read: canvases are native memory the garbage collector
- * does not see, and a save of ten pages would otherwise hold all ten until it runs.
- */
-export function releasePage(page: OcrPage): void {
-  if ('getContext' in page.source) {
-    page.source.width = 0;
-    page.source.height = 0;
+  try {
+    return await preparedPage(canvas, width, height);
+  } finally {
+    releaseCanvas(canvas);
   }
 }

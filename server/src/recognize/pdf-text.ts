@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ocrPreparedSize } from '@lumivo/shared/ocr/prepared-size';
 import { pdfPageTexts } from '@lumivo/shared/pdf-text';
@@ -20,7 +21,8 @@ interface PdfRenderAnswer {
 
 /** One document open in pdf.js, in a thread of its own (see pdf-reader.worker.mjs). */
 class PdfReader {
-  private readonly _worker = new Worker(new URL('./pdf-reader.worker.mjs', import.meta.url), {
+  // A path rather than `import.meta.url`: under a test DOM the module's URL is not a file URL.
+  private readonly _worker = new Worker(path.join(import.meta.dirname, 'pdf-reader.worker.mjs'), {
     execArgv: [],
   });
   private _nextId = 1;
@@ -102,7 +104,8 @@ export async function pdfText(
                 pageNumber,
                 scale: size.width / Math.ceil(natural.width),
               });
-              return readScan(pageOfPixels(drawn.rgba, drawn.width, drawn.height), pageNumber);
+              const page = await pageOfPixels(drawn.rgba, drawn.width, drawn.height);
+              return page === undefined ? '' : readScan(page, pageNumber);
             },
     });
     return pages.join('\n');

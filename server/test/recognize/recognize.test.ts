@@ -52,7 +52,7 @@ describe('text of uploaded files', () => {
   afterAll(() => ocr.close());
 
   async function readImage(bytes: Buffer): Promise<string> {
-    const image = pageOfImage(bytes);
+    const image = await pageOfImage(bytes);
     if (image.kind !== 'page') throw new Error(`image is ${image.kind}`);
     return ocr.readPage(image.page);
   }
@@ -95,7 +95,7 @@ describe('text of uploaded files', () => {
     ]);
     expect(png.length).toBeLessThan(2000);
     const peakBefore = peakResidentBytes();
-    expect(pageOfImage(png)).toEqual({ kind: 'tooLarge' });
+    expect(await pageOfImage(png)).toEqual({ kind: 'tooLarge' });
     // Decoding would have taken 1.6 GB.
     expect(peakResidentBytes() - peakBefore).toBeLessThan(200 * 1024 * 1024);
   });

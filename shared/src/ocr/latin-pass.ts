@@ -10,8 +10,12 @@ import type { RecognizedLine } from './text-lines.js';
  */
 export const latinWorkerParameters = { tessedit_do_invert: '0' } as const;
 
-/** Tesseract's own confidence (0–100) below which a line is noise rather than text. */
-const minLineConfidence = 30;
+/**
+ * Tesseract's own confidence (0–100) below which a line is noise rather than text. The grain of a blank
+ * sheet photographed gave "lines" of up to the mid-40s, which the merge would have kept, as nothing of the
+ * Chinese pass lies over them; the OCR bench's lines of English score 75 and more.
+ */
+const minLineConfidence = 60;
 /** Width of the small grey copy the page's line height is measured on. */
 const profileWidth = 400;
 /**

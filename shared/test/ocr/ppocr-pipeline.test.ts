@@ -49,7 +49,7 @@ describe('PP-OCR detection boxes', () => {
     ['a 5° anticlockwise', -5, 200, -5],
     ['a 15°', 15, 200, 15],
     ['an upright', 0, 200, 0],
-    ['a 0.8° (a sheet laid on a scanner)', 0.8, 280, 0.8],
+    ['a 0.8° (too little to turn the crop by)', 0.8, 280, 0],
     ['a short (direction too uncertain)', 5, 60, 0],
   ])('%s strip gets its tilt and its size along and across the text', (_name, degrees, length, expected) => {
     const [box, ...rest] = boxesFromProbabilityMap(strip(degrees, length, 20), 320, 120, 320, 120);
