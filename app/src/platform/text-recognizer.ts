@@ -2,7 +2,13 @@ import type { RecognizedLine, RecognizedText } from '@lumivo/shared/ocr/text-lin
 import { debugLog } from '../debug-log';
 import type { Files } from './files';
 import { files as installedFiles } from './files';
-import { LoadWatchdog } from './ocr/load-watchdog';
+import {
+  engineLoadFailedMessage,
+  engineLoadStalledMessage,
+  engineLoadStallMs,
+  LoadWatchdog,
+  OcrEngineLoadError,
+} from './ocr/engine-loading';
 import type { PpOcrRequest, PpOcrResponse } from './ocr/ppocr-protocol';
 import { LeasedRecognizer, type ReadingEngine, SharedEngine } from './ocr/shared-engine';
 import type { TesseractEngine } from './ocr/tesseract-recognizer';
@@ -13,6 +19,7 @@ export type {
   RecognizedTextBlock,
   TextRect,
 } from '@lumivo/shared/ocr/text-lines';
+export { OcrEngineLoadError } from './ocr/engine-loading';
 
 /** Which model a recognizer reads with. */
 export type TextRecognitionScript = 'latin' | 'chinese';
@@ -38,20 +45,6 @@ export interface OcrDownload {
 
 /** Progress of one stage, `fraction` in [0, 1]; the loading stages also tell the bytes downloaded. */
 export type OcrProgressCallback = (stage: OcrStage, fraction: number, download?: OcrDownload) => void;
-
-/**
- * An engine could not be loaded: its files did not arrive (offline, stalled) or did not start. Nothing of
- * it is kept, so the next use tries again.
- */
-export class OcrEngineLoadError extends Error {
-  override readonly name = 'OcrEngineLoadError';
-}
-
-/** Loading fails when no progress has been made for this long. */
-export const engineLoadStallMs = 30_000;
-
-export const engineLoadStalledMessage = '识别模型加载超时，请检查网络后重试';
-export const engineLoadFailedMessage = '识别模型加载失败，请检查网络后重试';
 
 export interface TextRecognizer {
   processImage(image: InputImage): Promise<RecognizedText>;

@@ -18,7 +18,7 @@ export function acquireOcrProcess(options: OcrProcessOptions): {
   readonly ocr: OcrProcess;
   release(): Promise<void>;
 } {
-  const key = `${options.threads}/${options.seats}`;
+  const key = `${options.threads}/${options.seats}/${options.logLevel}`;
   let entry = processes.get(key);
   if (entry === undefined) {
     entry = { ocr: new OcrProcess(options), users: 0 };
@@ -49,6 +49,7 @@ export const recognizerPlugin: FastifyPluginAsync = async (app) => {
     threads: app.config.ocrThreads,
     seats: app.config.ocrQueueLimit ?? defaultQueueLimit,
     log: app.log,
+    logLevel: app.config.logLevel,
   });
   app.decorate('recognizer', new FileRecognizer({ db: app.db, store: app.objectStore, ocr, log: app.log }));
   app.addHook('onClose', release);

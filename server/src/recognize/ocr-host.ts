@@ -39,7 +39,7 @@ process.on('message', (request: HostRequest) => {
           answer({ id: request.id, failure: 'cancelled' });
           return;
         }
-        log.info({ err: error, kind: request.kind }, 'file could not be read');
+        log.debug({ err: error, kind: request.kind }, 'file could not be read');
         answer({
           id: request.id,
           failure: 'unreadable',

@@ -18,6 +18,8 @@ export interface OcrProcessOptions {
   /** Requests that may have files read (or waiting to be read) at once. */
   readonly seats: number;
   readonly log: FastifyBaseLogger;
+  /** The OCR process logs at the server's level. */
+  readonly logLevel: string;
 }
 
 /**
@@ -107,13 +109,14 @@ export class OcrProcess {
 
   private _ensureChild(): ChildProcess {
     if (this._child !== undefined) return this._child;
-    const { threads, log } = this._options;
+    const { threads, log, logLevel } = this._options;
     // Paths rather than `import.meta.url`: under a test DOM the module's URL is not a file URL.
     const child = fork(path.join(import.meta.dirname, 'ocr-host.ts'), [], {
       execArgv: ['--import', typescriptLoader],
       env: {
         ...process.env,
         ...allocatorSettings,
+        LUMIVO_OCR_LOG_LEVEL: logLevel,
         ...(threads === undefined ? {} : { LUMIVO_OCR_THREADS: String(threads) }),
       },
       serialization: 'advanced',

@@ -161,7 +161,12 @@ describe('materials saved with files', () => {
     const base = await listen(api);
     const url = await upload(base, token, `${UPLOADS}/poem.png`, fixture('poem-page.png'));
     // The server's own engine: a request of another user holds its only seat.
-    const held = acquireOcrProcess({ threads: 1, seats: 1, log: api.app.log });
+    const held = acquireOcrProcess({
+      threads: 1,
+      seats: 1,
+      log: api.app.log,
+      logLevel: api.app.config.logLevel,
+    });
     const giveBack = held.ocr.takeSeat();
     try {
       const res = await apiCall(base, 'POST', '/vantiro/contents', token, {

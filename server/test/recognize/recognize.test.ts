@@ -101,7 +101,12 @@ describe('text of uploaded files', () => {
   });
 
   it('seats a bounded number of requests and turns the next one away', () => {
-    const process = new OcrProcess({ threads: 1, seats: 1, log: pino({ level: 'silent' }) });
+    const process = new OcrProcess({
+      threads: 1,
+      seats: 1,
+      log: pino({ level: 'silent' }),
+      logLevel: 'silent',
+    });
     const giveBack = process.takeSeat();
     expect(() => process.takeSeat()).toThrow(OcrBusyError);
     giveBack();

@@ -1,16 +1,14 @@
 import { type LatinPage, latinLines, latinPage, latinWorkerParameters } from '@lumivo/shared/ocr/latin-pass';
 import { createWorker, OEM, type Worker as TesseractWorker } from 'tesseract.js';
 import { debugLog } from '../../debug-log';
+import type { InputImage, OcrProgressCallback, RecognizedLine } from '../text-recognizer';
 import {
   engineLoadFailedMessage,
   engineLoadStalledMessage,
   engineLoadStallMs,
-  type InputImage,
+  LoadWatchdog,
   OcrEngineLoadError,
-  type OcrProgressCallback,
-  type RecognizedLine,
-} from '../text-recognizer';
-import { LoadWatchdog } from './load-watchdog';
+} from './engine-loading';
 import { offscreenCanvas } from './offscreen-canvas';
 import { type ReadingEngine, SharedEngine } from './shared-engine';
 

@@ -1,4 +1,18 @@
 /**
+ * An engine could not be loaded: its files did not arrive (offline, stalled) or did not start. Nothing of
+ * it is kept, so the next use tries again.
+ */
+export class OcrEngineLoadError extends Error {
+  override readonly name = 'OcrEngineLoadError';
+}
+
+/** Loading fails when no progress has been made for this long. */
+export const engineLoadStallMs = 30_000;
+
+export const engineLoadStalledMessage = '识别模型加载超时，请检查网络后重试';
+export const engineLoadFailedMessage = '识别模型加载失败，请检查网络后重试';
+
+/**
  * Fails an engine's loading when it stops making progress: a download stalled on a poor connection would
  * otherwise leave the screen waiting for ever. Every sign of progress (`kick`) restarts the wait.
  */

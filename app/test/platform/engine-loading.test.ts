@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoadWatchdog } from '../../src/platform/ocr/load-watchdog';
+import { LoadWatchdog } from '../../src/platform/ocr/engine-loading';
 
 describe('LoadWatchdog', () => {
   beforeEach(() => vi.useFakeTimers());
