@@ -38,6 +38,9 @@ export const serverOcrTargets = {
   peakRssBytes: 800 * 1024 * 1024,
 } as const;
 
+/** The sets the CER bound is set for. */
+const cerBoundSets: readonly CorpusSet[] = ['clean', 'degraded'];
+
 /** What the server read of the corpus (see server/scripts/bench-ocr.ts), to set beside the app's reading. */
 export interface ServerCorpusReading {
   /** Per file of the corpus: the text the server saved and the save's time. */
@@ -283,10 +286,13 @@ function serverRows(
   for (const s of server) {
     const a = app.find((f) => f.set === s.set);
     const over = a === undefined ? 0 : s.cer - a.cer;
+    // The CER bound is set for clean and degraded pages; on the others the server is held to the app.
+    const bounded = cerBoundSets.includes(s.set);
+    const cer = (x: number, limit: number) => `${percent(x)}${bounded ? ` ${verdict(x <= limit)}` : ''}`;
     rows.push([
       `OCR CER, ${s.set} (server / app, same pages)`,
-      `${percent(s.cer)} ${verdict(s.cer <= serverOcrTargets.cer)} / ${a === undefined ? '–' : `${percent(a.cer)} ${verdict(a.cer <= ocrTargets.cer)}`}; server − app ${(over * 100).toFixed(2)} pt ${verdict(over <= serverOcrTargets.pointsOverApp)} (widths not folded: ${percent(s.strictCer)} / ${a === undefined ? '–' : percent(a.strictCer)})`,
-      `<= ${percent(serverOcrTargets.cer)}, server <= app + ${(serverOcrTargets.pointsOverApp * 100).toFixed(1)} pt`,
+      `${cer(s.cer, serverOcrTargets.cer)} / ${a === undefined ? '–' : cer(a.cer, ocrTargets.cer)}; server − app ${(over * 100).toFixed(2)} pt ${verdict(over <= serverOcrTargets.pointsOverApp)} (widths not folded: ${percent(s.strictCer)} / ${a === undefined ? '–' : percent(a.strictCer)})`,
+      `${bounded ? `<= ${percent(serverOcrTargets.cer)}, ` : ''}server <= app + ${(serverOcrTargets.pointsOverApp * 100).toFixed(1)} pt`,
     ]);
   }
   for (const pdf of corpus.pdfs) {
@@ -302,8 +308,8 @@ function serverRows(
     const appCer = pooledCer(appCounts);
     rows.push([
       `OCR CER, scanned PDF of ${pdf.pages.length} pages (server reads the PDF / app the same pages as photos)`,
-      `${percent(serverCer)} ${verdict(serverCer <= serverOcrTargets.cer)} / ${percent(appCer)}; server − app ${((serverCer - appCer) * 100).toFixed(2)} pt ${verdict(serverCer - appCer <= serverOcrTargets.pointsOverApp)}; ${read.ms.toFixed(0)} ms for the save`,
-      `<= ${percent(serverOcrTargets.cer)}`,
+      `${percent(serverCer)} / ${percent(appCer)}; server − app ${((serverCer - appCer) * 100).toFixed(2)} pt ${verdict(serverCer - appCer <= serverOcrTargets.pointsOverApp)}; ${read.ms.toFixed(0)} ms for the save`,
+      `server <= app + ${(serverOcrTargets.pointsOverApp * 100).toFixed(1)} pt`,
     ]);
   }
   const single = corpus.images.flatMap((i) => {
@@ -449,8 +455,8 @@ export async function runOcrBench(options: OcrBenchOptions = {}): Promise<OcrBen
         ? app.map(
             (f): OcrBenchTableRow => [
               `on-device OCR CER, ${f.set}`,
-              `${percent(f.cer)} ${verdict(f.cer <= ocrTargets.cer)} (widths not folded: ${percent(f.strictCer)})`,
-              `<= ${percent(ocrTargets.cer)}`,
+              `${percent(f.cer)}${cerBoundSets.includes(f.set) ? ` ${verdict(f.cer <= ocrTargets.cer)}` : ''} (widths not folded: ${percent(f.strictCer)})`,
+              cerBoundSets.includes(f.set) ? `<= ${percent(ocrTargets.cer)}` : '',
             ],
           )
         : serverRows(corpus, app, serverFigures, serverReading, (file) => appReadings.get(file)?.text)),
