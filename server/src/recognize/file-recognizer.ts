@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findObject, setRecognisedText } from '../db/objects.js';
 import type { Database } from '../db/schema.js';
-import { type ApiError, rateLimitedError, validationError } from '../envelope.js';
+import { ApiError, Errno, rateLimitedError, validationError } from '../envelope.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import { OcrBusyError, type OcrProcess } from './ocr-process.js';
 import type { ReadFailure } from './ocr-protocol.js';
@@ -12,6 +12,7 @@ export const FILE_URL_INVALID = '文件地址无效';
 export const FILE_MISSING = '文件不存在，请重新上传';
 export const RECOGNITION_TIMEOUT = '识别超时，请减少文件数量后重试';
 export const RECOGNITION_BUSY = '正在识别的文件太多，请稍后再试';
+export const RECOGNITION_UNAVAILABLE = '识别服务暂时无法使用，请稍后重试';
 
 /** How a file is named in messages: its name, and its place when there are several. */
 function fileLabel(key: string, index: number, count: number): string {
@@ -77,9 +78,12 @@ export function tidyText(text: string): string {
 
 class Timeout extends Error {}
 
+/** The OCR could not read anything: its models did not load or its process ended. The next file tries again. */
+class OcrUnavailable extends Error {}
+
 /** The OCR process found no page in the file, or failed on it. */
 class FileUnreadable extends Error {
-  constructor(readonly failure: Exclude<ReadFailure, 'cancelled'>) {
+  constructor(readonly failure: Exclude<ReadFailure, 'cancelled' | 'engineUnavailable'>) {
     super(failure);
   }
 }
@@ -98,6 +102,7 @@ class OcrTurn {
     const reading = await this._ocr.read(kind, bytes, this._deadline);
     if ('text' in reading) return reading.text;
     if (reading.failure === 'cancelled') throw new Timeout();
+    if (reading.failure === 'engineUnavailable') throw new OcrUnavailable();
     throw new FileUnreadable(reading.failure);
   }
 
@@ -196,10 +201,13 @@ export class FileRecognizer {
       log.warn({ key, kind }, 'recognition refused: every seat is taken');
       return rateLimitedError(RECOGNITION_BUSY);
     }
-    if (err instanceof FileUnreadable && err.failure === 'tooLarge') {
-      return validationError(fileMessages.tooLarge(label));
+    if (err instanceof FileUnreadable) {
+      if (err.failure === 'tooLarge') return validationError(fileMessages.tooLarge(label));
+      log.info({ err, key, kind }, 'file could not be recognised');
+      return validationError(fileMessages.unreadable(label));
     }
-    log.info({ err, key, kind }, 'file could not be recognised');
-    return validationError(fileMessages.unreadable(label));
+    // The engine did not load, or its process ended while reading: not the file's fault.
+    log.warn({ err, key, kind }, 'recognition unavailable');
+    return new ApiError(503, Errno.internal, RECOGNITION_UNAVAILABLE);
   }
 }

@@ -29,6 +29,13 @@ export interface OcrEngineOptions {
   /** Threads of the inference engine. */
   readonly threads: number;
   readonly log: Pick<FastifyBaseLogger, 'debug' | 'warn'>;
+  /** Where the models are read from; the installed ones unless given. */
+  readonly models?: typeof ocrModelFiles;
+}
+
+/** A pass's models or worker did not start; nothing of it is kept, so the next page tries again. */
+export class OcrEngineLoadError extends Error {
+  override readonly name = 'OcrEngineLoadError';
 }
 
 interface Loaded {
@@ -72,6 +79,10 @@ export class OcrEngine {
 
   constructor(options: OcrEngineOptions) {
     this._options = options;
+  }
+
+  private get _models(): typeof ocrModelFiles {
+    return this._options.models ?? ocrModelFiles;
   }
 
   /** The page's text, lines joined by "\n". A page still waiting when `signal` aborts is not read. */
@@ -124,14 +135,17 @@ export class OcrEngine {
       const started = Date.now();
       const worker = (async () => {
         const w = await createWorker('eng', OEM.LSTM_ONLY, {
-          langPath: dirname(ocrModelFiles.latin),
+          langPath: dirname(this._models.latin),
           gzip: true,
           cacheMethod: 'none',
           errorHandler: (err: unknown) => this._options.log.warn({ err }, 'Latin OCR worker error'),
         });
         await w.setParameters(latinWorkerParameters);
         return w;
-      })();
+      })().catch((error: unknown) => {
+        this._options.log.warn({ err: error }, 'Latin OCR worker did not start');
+        throw new OcrEngineLoadError('Latin OCR worker did not start', { cause: error });
+      });
       this._latin = worker;
       worker.then(
         () => this._options.log.debug({ ms: Date.now() - started }, 'Latin OCR worker ready'),
@@ -162,17 +176,23 @@ export class OcrEngine {
           // no measurable gain in speed.
           enableCpuMemArena: false,
         };
-        const [detBytes, recBytes, keys] = await Promise.all([
-          readFile(ocrModelFiles.detection),
-          readFile(ocrModelFiles.recognition),
-          readFile(ocrModelFiles.recognitionKeys, 'utf8'),
-        ]);
-        const det = await ort.InferenceSession.create(detBytes, options);
-        const rec = await ort.InferenceSession.create(withBestClassOutputs(recBytes), options);
-        return {
-          chinese: new PpOcrReader(nodeModels(det, rec), ppocrKeys(keys), serverCanvas),
-          sessions: [det, rec],
-        };
+        const models = this._models;
+        try {
+          const [detBytes, recBytes, keys] = await Promise.all([
+            readFile(models.detection),
+            readFile(models.recognition),
+            readFile(models.recognitionKeys, 'utf8'),
+          ]);
+          const det = await ort.InferenceSession.create(detBytes, options);
+          const rec = await ort.InferenceSession.create(withBestClassOutputs(recBytes), options);
+          return {
+            chinese: new PpOcrReader(nodeModels(det, rec), ppocrKeys(keys), serverCanvas),
+            sessions: [det, rec],
+          };
+        } catch (error) {
+          this._options.log.warn({ err: error }, 'Chinese OCR models did not load');
+          throw new OcrEngineLoadError('Chinese OCR models did not load', { cause: error });
+        }
       })();
       this._loaded = loading;
       loading.then(

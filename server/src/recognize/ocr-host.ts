@@ -2,7 +2,7 @@
 // stays loaded. It runs apart from the server so that its native memory can be given back (see
 // ocr-process.ts) and a failure of the engine cannot take the server with it; it ends with the server.
 import pino from 'pino';
-import { defaultOcrThreads, OcrEngine } from './ocr-engine.js';
+import { defaultOcrThreads, OcrEngine, OcrEngineLoadError } from './ocr-engine.js';
 import type { HostAnswer, HostRequest, ReadKind } from './ocr-protocol.js';
 import { pageOfImage } from './page-image.js';
 import { pdfText } from './pdf-text.js';
@@ -37,6 +37,10 @@ process.on('message', (request: HostRequest) => {
       (error: unknown) => {
         if (job.signal.aborted || error instanceof LaneAbortError) {
           answer({ id: request.id, failure: 'cancelled' });
+          return;
+        }
+        if (error instanceof OcrEngineLoadError) {
+          answer({ id: request.id, failure: 'engineUnavailable' });
           return;
         }
         log.debug({ err: error, kind: request.kind }, 'file could not be read');

@@ -8,8 +8,8 @@ export type HostRequest =
   /** The caller gave up: pages of the job still waiting are not read. */
   | { readonly id: number; readonly cancel: true };
 
-/** Why a file gave no text. */
-export type ReadFailure = 'undecodable' | 'tooLarge' | 'unreadable' | 'cancelled';
+/** Why a file gave no text; `engineUnavailable`: not the file's fault, the OCR did not start. */
+export type ReadFailure = 'undecodable' | 'tooLarge' | 'unreadable' | 'cancelled' | 'engineUnavailable';
 
 export type HostAnswer =
   | { readonly id: number; readonly text: string }

@@ -1,11 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import { ocrModelFiles } from '@lumivo/shared/ocr/model-files';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import pino from 'pino';
 import { afterAll, describe, expect, it } from 'vitest';
 import { kindOf } from '../../src/recognize/file-recognizer.js';
 import { guessMetadata } from '../../src/recognize/metadata.js';
-import { OcrEngine } from '../../src/recognize/ocr-engine.js';
+import { OcrEngine, OcrEngineLoadError } from '../../src/recognize/ocr-engine.js';
 import { OcrBusyError, OcrProcess } from '../../src/recognize/ocr-process.js';
 import { pageOfImage } from '../../src/recognize/page-image.js';
 import { pdfText } from '../../src/recognize/pdf-text.js';
@@ -80,6 +83,24 @@ describe('text of uploaded files', () => {
     expect(await readImage(withExifOrientation6(await sideways.encode('jpeg', 90)))).toContain(
       '好雨知时节，当春乃发生。',
     );
+  });
+
+  it('fails a page whose models did not load, and loads them again for the next page', {
+    timeout: 60_000,
+  }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumivo-models-'));
+    const models = { ...ocrModelFiles, detection: join(dir, 'det.onnx') };
+    const engine = new OcrEngine({ threads: 1, log: pino({ level: 'silent' }), models });
+    try {
+      const image = await pageOfImage(fixture('spring-morning.png'));
+      if (image.kind !== 'page') throw new Error(`image is ${image.kind}`);
+      await expect(engine.readPage(image.page)).rejects.toBeInstanceOf(OcrEngineLoadError);
+      copyFileSync(ocrModelFiles.detection, models.detection);
+      expect(await engine.readPage(image.page)).toContain('春眠不觉晓');
+    } finally {
+      await engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses to decode an image that claims more pixels than it may have', async () => {
