@@ -2,7 +2,9 @@
 // one degraded copy of each (rotation, blur, JPEG 60, noise, uneven light, and pairs of them), the
 // degradations drawn on a canvas in the same browser; one photographed copy of each (the sheet on a desk,
 // seen at a slant, in a shadow, with a class-and-name line and a page number); and a scanned worksheet:
-// three pages scanned a little askew, as pictures and as one PDF of those pictures with no text layer.
+// three pages scanned a little askew, as pictures and as one PDF of those pictures with no text layer;
+// the pages with English lines under a shadow whose edge crosses their lines; and every clean page as a
+// small picture of 800 px across.
 // Output goes to ./generated/ (not committed) and is rebuilt only when the texts or this generator change.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,11 +18,24 @@ export const corpusDir = join(here, 'generated');
 export const pageWidth = 1600;
 export const pageHeight = 2133;
 
-export type Degradation = 'rotation' | 'blur' | 'jpeg60' | 'noise' | 'unevenLight' | 'scan';
+export type Degradation =
+  'rotation' | 'blur' | 'jpeg60' | 'noise' | 'unevenLight' | 'scan' | 'shadowEdge' | 'small';
 
-/** How a page was made: rendered, degraded on a canvas, photographed on a desk, or scanned. */
-export type CorpusSet = 'clean' | 'degraded' | 'photographed' | 'scanned';
-export const corpusSets: readonly CorpusSet[] = ['clean', 'degraded', 'photographed', 'scanned'];
+/**
+ * How a page was made: rendered, degraded on a canvas, photographed on a desk, scanned, shaded across its
+ * English lines, or rendered small.
+ */
+export type CorpusSet = 'clean' | 'degraded' | 'photographed' | 'scanned' | 'shaded' | 'small';
+export const corpusSets: readonly CorpusSet[] = [
+  'clean',
+  'degraded',
+  'photographed',
+  'scanned',
+  'shaded',
+  'small',
+];
+/** The width of the small pictures of the pages. */
+export const smallPageWidth = 800;
 
 export interface CorpusImage {
   readonly file: string;
@@ -56,6 +71,9 @@ const degradedVariants: readonly (readonly Degradation[])[] = [
   ['unevenLight', 'rotation'],
 ];
 
+/** The pages whose English lines are shaded: their left part lies in a shadow, the rest in light. */
+const shadedPages = ['words-unit3', 'words-unit5', 'dialogue-unit3'] as const;
+
 /** The pages of the scanned worksheet. */
 const scannedPages = ['poem-song', 'questions-chinese', 'words-unit3'] as const;
 
@@ -88,6 +106,7 @@ function pageBody(page: CorpusPage): string {
       return `<div class="poem">${lines.map((l) => `<div>${l}</div>`).join('')}</div>`;
     case 'passage':
       return `<div class="passage">${lines.map((l) => `<div>${l}</div>`).join('')}</div>`;
+    case 'dialogue':
     case 'questions':
       return `<div class="questions">${lines.map((l) => `<div>${l}</div>`).join('')}</div>`;
     case 'wordList':
@@ -191,7 +210,10 @@ async function degrade(
     const base64 = await page.evaluate(
       async ({ src, steps, seed }) => {
         const bitmap = await createImageBitmap(await (await fetch(src)).blob());
-        const { width, height } = bitmap;
+        // A small picture of the page: the same sheet at half its size.
+        const shrink = steps.includes('small') ? 0.5 : 1;
+        const width = Math.round(bitmap.width * shrink);
+        const height = Math.round(bitmap.height * shrink);
         const canvas = new OffscreenCanvas(width, height);
         const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
         ctx.fillStyle = '#fdfdfb';
@@ -205,8 +227,25 @@ async function degrade(
         }
         if (steps.includes('scan')) ctx.filter = 'grayscale(1) contrast(1.15) brightness(0.97)';
         if (steps.includes('blur')) ctx.filter = 'blur(1.8px)';
-        ctx.drawImage(bitmap, 0, 0);
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(bitmap, 0, 0, width, height);
         ctx.restore();
+        // Light falling unevenly: the sheet multiplied by a gradient of greys.
+        const shade = (g: CanvasGradient) => {
+          ctx.globalCompositeOperation = 'multiply';
+          ctx.fillStyle = g;
+          ctx.fillRect(0, 0, width, height);
+          ctx.globalCompositeOperation = 'source-over';
+        };
+        if (steps.includes('shadowEdge')) {
+          // A shadow over the left of the sheet (a hand, the phone) whose soft edge runs down the page
+          // through the middle of its lines: their first words dark and low in contrast, the rest in light.
+          const edge = width * (0.42 + ((seed >>> 3) % 7) * 0.02);
+          const g = ctx.createLinearGradient(edge - width * 0.06, 0, edge + width * 0.06, 0);
+          g.addColorStop(0, '#5f5a52');
+          g.addColorStop(1, '#ffffff');
+          shade(g);
+        }
         if (steps.includes('unevenLight')) {
           // Brighter top left, a shadow falling over the bottom right, as under a desk lamp.
           const g = ctx.createRadialGradient(
@@ -220,10 +259,7 @@ async function degrade(
           g.addColorStop(0, '#ffffff');
           g.addColorStop(0.45, '#c9c4b8');
           g.addColorStop(1, '#6e6a62');
-          ctx.globalCompositeOperation = 'multiply';
-          ctx.fillStyle = g;
-          ctx.fillRect(0, 0, width, height);
-          ctx.globalCompositeOperation = 'source-over';
+          shade(g);
         }
         if (steps.includes('noise')) {
           // Gaussian sensor noise, sigma 18 per channel, from a seeded generator.
@@ -359,6 +395,31 @@ async function generate(manifestPath: string, print: string): Promise<CorpusMani
     }
     await photo.close();
     pdfs.push(await scannedWorksheet(browser, clean, images));
+    for (const [index, id] of shadedPages.entries()) {
+      const [corpusPage, png] = clean.find(([p]) => p.id === id)!;
+      const bytes = await degrade(browser, png, ['shadowEdge'], 0x5ade ^ (index * 8));
+      const file = `${id}.shaded.png`;
+      writeFileSync(join(corpusDir, file), bytes);
+      images.push({
+        file,
+        pageId: id,
+        set: 'shaded',
+        degradations: ['shadowEdge'],
+        truth: pageText(corpusPage),
+      });
+    }
+    for (const [index, [corpusPage, png]] of clean.entries()) {
+      const bytes = await degrade(browser, png, ['small'], index);
+      const file = `${corpusPage.id}.small.png`;
+      writeFileSync(join(corpusDir, file), bytes);
+      images.push({
+        file,
+        pageId: corpusPage.id,
+        set: 'small',
+        degradations: ['small'],
+        truth: pageText(corpusPage),
+      });
+    }
   } finally {
     await browser.close();
   }

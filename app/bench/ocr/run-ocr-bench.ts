@@ -20,14 +20,20 @@ import {
   ensureCorpus,
   pageHeight,
   pageWidth,
+  smallPageWidth,
 } from './generate-corpus.js';
 import { type MemoryPeak, MemorySampler } from './memory-sampler.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..', '..');
 
-/** The app's own targets. */
-export const ocrTargets = { cer: 0.025, msPerPage: 1500, peakMemoryBytes: 600 * 1024 * 1024 } as const;
+/** The app's own targets: CER, median time per page (and for the small pictures of pages), peak memory. */
+export const ocrTargets = {
+  cer: 0.02,
+  medianMsPerPage: 1200,
+  smallMedianMsPerPage: 600,
+  peakMemoryBytes: 500 * 1024 * 1024,
+} as const;
 
 /** The server's: its CER within half a point of the app's on the same pages, and its time and memory. */
 export const serverOcrTargets = {
@@ -38,8 +44,13 @@ export const serverOcrTargets = {
   peakRssBytes: 800 * 1024 * 1024,
 } as const;
 
-/** The sets the CER bound is set for. */
-const cerBoundSets: readonly CorpusSet[] = ['clean', 'degraded'];
+/** The sets the app's CER bound is set for, and the server's. */
+const appCerBoundSets: readonly CorpusSet[] = ['clean', 'degraded', 'photographed', 'shaded', 'small'];
+const serverCerBoundSets: readonly CorpusSet[] = ['clean', 'degraded'];
+
+/** The app's median time target for a set's pages. */
+const medianMsTarget = (set: CorpusSet): number =>
+  set === 'small' ? ocrTargets.smallMedianMsPerPage : ocrTargets.medianMsPerPage;
 
 /** What the server read of the corpus (see server/scripts/bench-ocr.ts), to set beside the app's reading. */
 export interface ServerCorpusReading {
@@ -249,10 +260,11 @@ interface AppExtra {
 function appRows(app: readonly OcrSetFigure[], extra: AppExtra): OcrBenchTableRow[] {
   const rows: OcrBenchTableRow[] = [];
   for (const f of app) {
+    const target = medianMsTarget(f.set);
     rows.push([
-      `on-device OCR ms/page, ${f.set}`,
-      `${f.msPerPage.toFixed(0)} ${verdict(f.msPerPage <= ocrTargets.msPerPage)} (max ${f.maxMs.toFixed(0)})`,
-      `<= ${ocrTargets.msPerPage} ms`,
+      `on-device OCR ms/page, ${f.set}${f.set === 'small' ? ` (${smallPageWidth} px)` : ''}`,
+      `median ${f.medianMs.toFixed(0)} ${verdict(f.medianMs <= target)} (mean ${f.msPerPage.toFixed(0)}, max ${f.maxMs.toFixed(0)})`,
+      `<= ${target} ms median`,
     ]);
   }
   const peakOf = (phases: readonly string[], part: keyof MemoryPeak) =>
@@ -286,13 +298,21 @@ function serverRows(
   for (const s of server) {
     const a = app.find((f) => f.set === s.set);
     const over = a === undefined ? 0 : s.cer - a.cer;
-    // The CER bound is set for clean and degraded pages; on the others the server is held to the app.
-    const bounded = cerBoundSets.includes(s.set);
-    const cer = (x: number, limit: number) => `${percent(x)}${bounded ? ` ${verdict(x <= limit)}` : ''}`;
+    // The server's CER bound is set for clean and degraded pages; on the others it is held to the app.
+    const serverBounded = serverCerBoundSets.includes(s.set);
+    const appBounded = appCerBoundSets.includes(s.set);
+    const cer = (x: number, limit: number, bounded: boolean) =>
+      `${percent(x)}${bounded ? ` ${verdict(x <= limit)}` : ''}`;
     rows.push([
       `OCR CER, ${s.set} (server / app, same pages)`,
-      `${cer(s.cer, serverOcrTargets.cer)} / ${a === undefined ? '–' : cer(a.cer, ocrTargets.cer)}; server − app ${(over * 100).toFixed(2)} pt ${verdict(over <= serverOcrTargets.pointsOverApp)} (widths not folded: ${percent(s.strictCer)} / ${a === undefined ? '–' : percent(a.strictCer)})`,
-      `${bounded ? `<= ${percent(serverOcrTargets.cer)}, ` : ''}server <= app + ${(serverOcrTargets.pointsOverApp * 100).toFixed(1)} pt`,
+      `${cer(s.cer, serverOcrTargets.cer, serverBounded)} / ${a === undefined ? '–' : cer(a.cer, ocrTargets.cer, appBounded)}; server − app ${(over * 100).toFixed(2)} pt ${verdict(over <= serverOcrTargets.pointsOverApp)} (widths not folded: ${percent(s.strictCer)} / ${a === undefined ? '–' : percent(a.strictCer)})`,
+      [
+        serverBounded ? `server <= ${percent(serverOcrTargets.cer)}` : '',
+        appBounded ? `app <= ${percent(ocrTargets.cer)}` : '',
+        `server <= app + ${(serverOcrTargets.pointsOverApp * 100).toFixed(1)} pt`,
+      ]
+        .filter((t) => t !== '')
+        .join(', '),
     ]);
   }
   for (const pdf of corpus.pdfs) {
@@ -313,7 +333,7 @@ function serverRows(
     ]);
   }
   const single = corpus.images.flatMap((i) => {
-    const read = reading.readings.get(i.file);
+    const read = i.set === 'small' ? undefined : reading.readings.get(i.file);
     return read === undefined ? [] : [read.ms];
   });
   const medianMs = median(single);
@@ -448,15 +468,15 @@ export async function runOcrBench(options: OcrBenchOptions = {}): Promise<OcrBen
     const rows: OcrBenchTableRow[] = [
       [
         'OCR corpus',
-        `${described} generated pages of ${pageWidth}×${pageHeight} and ${corpus.pdfs.length} scanned PDF; the app in Chromium with its engines kept loaded between pages (peak memory includes the first use)${serverReading === undefined ? '' : ', the server as it runs, one save per page'}`,
+        `${described} generated pages of ${pageWidth}×${pageHeight} (the small ones ${smallPageWidth} px across) and ${corpus.pdfs.length} scanned PDF; the app in Chromium with its engines kept loaded between pages (peak memory includes the first use)${serverReading === undefined ? '' : ', the server as it runs, one save per page'}`,
         '',
       ],
       ...(serverReading === undefined
         ? app.map(
             (f): OcrBenchTableRow => [
               `on-device OCR CER, ${f.set}`,
-              `${percent(f.cer)}${cerBoundSets.includes(f.set) ? ` ${verdict(f.cer <= ocrTargets.cer)}` : ''} (widths not folded: ${percent(f.strictCer)})`,
-              cerBoundSets.includes(f.set) ? `<= ${percent(ocrTargets.cer)}` : '',
+              `${percent(f.cer)}${appCerBoundSets.includes(f.set) ? ` ${verdict(f.cer <= ocrTargets.cer)}` : ''} (widths not folded: ${percent(f.strictCer)})`,
+              appCerBoundSets.includes(f.set) ? `<= ${percent(ocrTargets.cer)}` : '',
             ],
           )
         : serverRows(corpus, app, serverFigures, serverReading, (file) => appReadings.get(file)?.text)),

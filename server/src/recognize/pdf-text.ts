@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { ocrPreparedSize } from '@lumivo/shared/ocr/prepared-size';
+import { drawnPageSize } from '@lumivo/shared/ocr/prepared-size';
 import { pdfPageTexts } from '@lumivo/shared/pdf-text';
 import type { OcrPage } from './ocr-engine.js';
 import { pageOfPixels } from './page-image.js';
@@ -97,7 +97,7 @@ export async function pdfText(
           ? undefined
           : async (_page, pageNumber) => {
               const natural = sizes.get(pageNumber)!;
-              const size = ocrPreparedSize(Math.ceil(natural.width), Math.ceil(natural.height));
+              const size = drawnPageSize(Math.ceil(natural.width), Math.ceil(natural.height));
               if (size === undefined) return '';
               const drawn = await reader.request<PdfRenderAnswer>({
                 type: 'render',

@@ -19,18 +19,21 @@ const minLineConfidence = 60;
 /** Width of the small grey copy the page's line height is measured on. */
 const profileWidth = 400;
 /**
- * Lines of text are read at about this height in pixels, taller ones scaled down to it, but never below
- * half size. Finding the lines costs in proportion to the pixels, while reading a line does not depend on
- * its size: tesseract scales every line to its model's height. A page photographed close up is read
- * about a fifth faster for a small loss on tilted, unevenly lit pages; small print keeps its size.
+ * Lines of text are read at about this height in pixels, taller ones scaled down to it but never below
+ * half size, smaller ones scaled up to it but never above double. Finding the lines costs in proportion
+ * to the pixels, while reading a line does not depend on its size once tesseract can tell its letters
+ * apart: it scales every line to its model's height. A page photographed close up is read about a fifth
+ * faster for a small loss on tilted, unevenly lit pages; a small picture of a page (pages are not scaled
+ * up before they are read) has its print brought up to a size tesseract reads well.
  */
 const latinLineHeight = 30;
 const minLatinScale = 0.5;
+const maxLatinScale = 2;
 
-/** The scale a page is read at: its lines brought to about `latinLineHeight`, within [0.5, 1]. */
+/** The scale a page is read at: its lines brought to about `latinLineHeight`, within [0.5, 2]. */
 export function latinScale(lineHeight: number | undefined): number {
   if (lineHeight === undefined || !(lineHeight > 0)) return 1;
-  return Math.min(1, Math.max(minLatinScale, latinLineHeight / lineHeight));
+  return Math.min(maxLatinScale, Math.max(minLatinScale, latinLineHeight / lineHeight));
 }
 
 /** The page as tesseract reads it: a binary greyscale PGM, and its size relative to the original. */

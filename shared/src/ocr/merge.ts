@@ -8,6 +8,11 @@ export interface MergedLine {
 
 /** Below this overlap two lines are taken to be different text. */
 const overlapThreshold = 0.12;
+/**
+ * A Chinese-pass line is read whole by the Latin pass when no more of its width than this many times its
+ * height is left uncovered: about two letters.
+ */
+const uncoveredLineHeights = 1.5;
 
 /** All lines of all blocks: block order, then line order. */
 export function _flattenLines(result: RecognizedText): RecognizedLine[] {
@@ -59,10 +64,92 @@ export function _hasCjk(text: string): boolean {
   return false;
 }
 
+/** Width of `r` that lies within [left, right]. */
+function widthWithin(r: TextRect, left: number, right: number): number {
+  return Math.max(0, Math.min(r.right, right) - Math.max(r.left, left));
+}
+
 /**
- * Chinese-pass lines with ideographs win; a Chinese-pass line without them takes the text of the
- * best-overlapping Latin-pass line (the Latin model reads Latin script better), and Latin-pass lines
- * that overlap nothing of the Chinese pass are added.
+ * The Latin-pass lines that read Chinese-pass line `c`: the best-overlapping one and the unused lines
+ * beside it on the same row, mostly inside `c` and not over each other (the Latin pass may break a line
+ * where its words are far apart). Left to right.
+ */
+function latinPiecesOf(
+  c: TextRect,
+  best: RecognizedLine,
+  latinLines: readonly RecognizedLine[],
+  used: ReadonlySet<RecognizedLine>,
+): RecognizedLine[] {
+  const pieces = [best];
+  const beside = latinLines
+    .filter((l) => l !== best && !used.has(l))
+    .filter((l) => {
+      const r = l.boundingBox;
+      const rowOverlap = Math.min(r.bottom, c.bottom) - Math.max(r.top, c.top);
+      return (
+        rowOverlap >= 0.5 * Math.min(r.bottom - r.top, c.bottom - c.top) &&
+        widthWithin(r, c.left, c.right) >= 0.5 * (r.right - r.left)
+      );
+    })
+    .sort((a, b) => _rectIou(c, b.boundingBox) - _rectIou(c, a.boundingBox));
+  for (const l of beside) {
+    const r = l.boundingBox;
+    if (pieces.every((p) => widthWithin(r, p.boundingBox.left, p.boundingBox.right) === 0)) pieces.push(l);
+  }
+  return pieces.sort((a, b) => a.boundingBox.left - b.boundingBox.left);
+}
+
+/** Runs of Latin script the Chinese pass may have read without their spaces. */
+const latinRun = /[\x21-\x7e]{4,}/g;
+
+/** `text` without its spaces, and where each of its characters stands in `text`. */
+function compact(text: string): { readonly letters: string; readonly at: readonly number[] } {
+  let letters = '';
+  const at: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (/\s/.test(text[i]!)) continue;
+    letters += text[i];
+    at.push(i);
+  }
+  return { letters, at };
+}
+
+/**
+ * The Chinese pass's text of a line with the spaces put back into its Latin words where a Latin-pass line
+ * of the same row reads the same letters: the Chinese model often runs English words together
+ * ("静夜思QuietNight"), the Latin one keeps them apart. Only spaces change, so a Latin-pass misreading
+ * changes nothing.
+ */
+function withLatinSpaces(c: RecognizedLine, latinLines: readonly RecognizedLine[]): string {
+  const r = c.boundingBox;
+  const row = latinLines
+    .filter((l) => {
+      const b = l.boundingBox;
+      const rowOverlap = Math.min(b.bottom, r.bottom) - Math.max(b.top, r.top);
+      return (
+        rowOverlap >= 0.5 * Math.min(b.bottom - b.top, r.bottom - r.top) &&
+        widthWithin(b, r.left, r.right) > 0
+      );
+    })
+    .map((l) => ({ text: l.text, ...compact(l.text) }));
+  if (row.length === 0) return c.text;
+  return c.text.replace(latinRun, (run) => {
+    for (const l of row) {
+      const i = l.letters.indexOf(run);
+      if (i < 0) continue;
+      const spaced = l.text.slice(l.at[i]!, l.at[i + run.length - 1]! + 1);
+      return spaced;
+    }
+    return run;
+  });
+}
+
+/**
+ * Chinese-pass lines with ideographs win (their English words spaced as the Latin pass reads them); a
+ * Chinese-pass line without them takes the text of the Latin pass over it (the Latin model reads Latin
+ * script better) when that covers the whole line, and keeps its own when the Latin pass read only part
+ * of it (a line unevenly lit loses its darker words there).
+ * Latin-pass lines that overlap nothing of the Chinese pass are added.
  */
 export function _mergeLatinThenChinese(latin: RecognizedText, chinese: RecognizedText): string {
   const latinLines = _flattenLines(latin);
@@ -73,7 +160,7 @@ export function _mergeLatinThenChinese(latin: RecognizedText, chinese: Recognize
   const out: MergedLine[] = [];
   for (const c of chineseLines) {
     if (_hasCjk(c.text)) {
-      out.push({ rect: c.boundingBox, text: c.text });
+      out.push({ rect: c.boundingBox, text: withLatinSpaces(c, latinLines) });
       continue;
     }
     let best: RecognizedLine | undefined;
@@ -86,12 +173,17 @@ export function _mergeLatinThenChinese(latin: RecognizedText, chinese: Recognize
         bestIou = iou;
       }
     }
-    if (best !== undefined && bestIou >= overlapThreshold) {
-      used.add(best);
-      out.push({ rect: c.boundingBox, text: best.text });
-    } else {
+    if (best === undefined || bestIou < overlapThreshold) {
       out.push({ rect: c.boundingBox, text: c.text });
+      continue;
     }
+    const r = c.boundingBox;
+    const pieces = latinPiecesOf(r, best, latinLines, used);
+    for (const p of pieces) used.add(p);
+    const covered = pieces.reduce((sum, p) => sum + widthWithin(p.boundingBox, r.left, r.right), 0);
+    // The Chinese pass's box reaches a little past the text at both ends.
+    const complete = r.right - r.left - covered <= uncoveredLineHeights * (r.bottom - r.top);
+    out.push({ rect: r, text: complete ? pieces.map((p) => p.text).join(' ') : withLatinSpaces(c, pieces) });
   }
 
   for (const l of latinLines) {

@@ -39,10 +39,11 @@ const minTilt = (1 * Math.PI) / 180;
 const minElongation = 25;
 
 /**
- * Detection input: the image scaled down (never up) until its shorter side is at most `shortSide` and
- * its longer side at most `longSide`, each side then rounded to a multiple of 32. Bounding the shorter
- * side keeps the scale of text alike for tall pages and wide ones; a wide image bounded by its long
- * side alone would shrink its text until a word and the next ran together.
+ * Detection input: the image scaled until its shorter side is `shortSide`, or its longer side
+ * `longSide` when that is smaller, each side then rounded to a multiple of 32. Bounding the shorter side
+ * keeps the scale of text alike for tall pages and wide ones; a wide image bounded by its long side alone
+ * would shrink its text until a word and the next ran together. A small picture of a page is scaled up
+ * to the same size: read at its own, the gap between two words shrinks below what the model keeps apart.
  */
 export function detectionSize(
   width: number,
@@ -50,7 +51,7 @@ export function detectionSize(
   shortSide: number,
   longSide: number,
 ): { width: number; height: number } {
-  const ratio = Math.min(1, shortSide / Math.min(width, height), longSide / Math.max(width, height));
+  const ratio = Math.min(shortSide / Math.min(width, height), longSide / Math.max(width, height));
   return {
     width: Math.max(32, Math.round((width * ratio) / 32) * 32),
     height: Math.max(32, Math.round((height * ratio) / 32) * 32),

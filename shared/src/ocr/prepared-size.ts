@@ -1,31 +1,36 @@
-/** The shorter side small images are scaled up to, and the cap for the longer side afterwards. */
-const minShortSide = 1600;
+/** The cap on the longer side of a page read. */
 const maxLongSide = 4096;
+/** The shorter side a PDF page is drawn at: a page as a phone photographs it. */
+const drawnShortSide = 1600;
 
 export interface PixelSize {
   readonly width: number;
   readonly height: number;
 }
 
+function scaled(width: number, height: number, f: number): PixelSize | undefined {
+  const w = Math.max(1, Math.round(width * f));
+  const h = Math.max(1, Math.round(height * f));
+  return Number.isFinite(w) && Number.isFinite(h) ? { width: w, height: h } : undefined;
+}
+
 /**
- * The size an image is read at: a shorter side below 1600 is scaled up to 1600, the longer side then
- * capped at 4096; larger images keep their size. Undefined when the computation is not finite.
+ * The size an image is read at: its own, the longer side capped at 4096. Small images are not scaled
+ * up: each pass scales what it reads to the size its model needs (the lines for the Latin pass, the
+ * crops for the Chinese one), and a larger page would only cost every step more. Undefined when the
+ * size is not a finite positive one.
  */
 export function ocrPreparedSize(width: number, height: number): PixelSize | undefined {
+  if (!(Math.min(width, height) > 0) || !Number.isFinite(width) || !Number.isFinite(height)) return undefined;
+  return scaled(width, height, Math.min(1, maxLongSide / Math.max(width, height)));
+}
+
+/**
+ * The size a PDF page of `width`×`height` (in its own units) is drawn at to be read like a photo: the
+ * shorter side 1600, the longer one capped at 4096. Undefined when the size is not a finite positive one.
+ */
+export function drawnPageSize(width: number, height: number): PixelSize | undefined {
   const shorter = Math.min(width, height);
-  if (!(shorter >= minShortSide)) {
-    if (!(shorter > 0)) return undefined;
-    const f = minShortSide / shorter;
-    let w = Math.round(width * f);
-    let h = Math.round(height * f);
-    const larger = Math.max(w, h);
-    if (larger > maxLongSide) {
-      const g = maxLongSide / larger;
-      w = Math.max(1, Math.round(w * g));
-      h = Math.max(1, Math.round(h * g));
-    }
-    if (!Number.isFinite(w) || !Number.isFinite(h)) return undefined;
-    return { width: w, height: h };
-  }
-  return Number.isFinite(width) && Number.isFinite(height) ? { width, height } : undefined;
+  if (!(shorter > 0) || !Number.isFinite(width) || !Number.isFinite(height)) return undefined;
+  return scaled(width, height, Math.min(drawnShortSide / shorter, maxLongSide / Math.max(width, height)));
 }

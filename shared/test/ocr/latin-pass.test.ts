@@ -6,7 +6,8 @@ describe('latinScale', () => {
     ['lines of 60 px are halved', 60, 0.5],
     ['lines of 40 px are read at three quarters', 40, 0.75],
     ['tall lines are not scaled below half', 200, 0.5],
-    ['small print keeps its size', 20, 1],
+    ['small print is enlarged to the same height', 20, 1.5],
+    ['tiny print is not enlarged beyond double', 6, 2],
     ['no line found: full size', undefined, 1],
   ])('%s', (_name, lineHeight, scale) => {
     expect(latinScale(lineHeight)).toBeCloseTo(scale, 6);

@@ -114,12 +114,44 @@ describe('_mergeLatinThenChinese', () => {
     const latinRect = shifted(s);
     expect(_rectIou(latinRect, rect(0, 0, 100, 10))).toBeCloseTo(iou, 12);
     const latin = result([line('latin', latinRect)]);
-    const chinese = result([line('chinese', rect(0, 0, 100, 10))]);
-    // A non-CJK Chinese-pass line takes the Latin text only at or above the threshold.
-    expect(_mergeLatinThenChinese(latin, chinese)).toBe(iou >= 0.12 ? 'latin' : expected);
+    // Covering a fifth of the line, the Latin line never gives its text: the line keeps its own.
+    expect(_mergeLatinThenChinese(latin, result([line('chinese', rect(0, 0, 100, 10))]))).toBe(expected);
     expect(_mergeLatinThenChinese(latin, result([line('中文', rect(0, 0, 100, 10))]))).toBe(
       iou >= 0.12 ? '中文' : '中文\nlatin',
     );
+  });
+
+  // A Chinese-pass line "Amy: Who's that man?" of 400×40, its box a little wider than its text.
+  const whole = line("Amy:Who's that man?", rect(0, 0, 400, 40));
+  it.each([
+    ['covers the whole line', [line("Amy: Who's that man?", rect(12, 4, 390, 36))], "Amy: Who's that man?"],
+    [
+      'leaves no more than its ends',
+      [line("Amy: Who's that man", rect(28, 4, 372, 36))],
+      "Amy: Who's that man",
+    ],
+    ['reads only the lighter end', [line('man?', rect(300, 4, 390, 36))], "Amy:Who's that man?"],
+    [
+      'reads the line in two pieces',
+      [line('that man?', rect(200, 4, 390, 36)), line("Amy: Who's", rect(12, 4, 190, 36))],
+      "Amy: Who's that man?",
+    ],
+    [
+      'reads one piece, the other missing',
+      [line("Amy: Who's", rect(12, 4, 190, 36)), line('below', rect(12, 60, 190, 90))],
+      "Amy: Who's that man?\nbelow",
+    ],
+  ])('a Latin pass that %s', (_name, latinLines, expected) => {
+    expect(_mergeLatinThenChinese(result(latinLines), result([whole]))).toBe(expected);
+  });
+
+  it.each([
+    ['the Latin pass reads the same letters', '#8783 Quiet Night', rect(0, 2, 300, 38), '静夜思Quiet Night'],
+    ['the Latin pass misreads a letter', '#8783 Qu1et Night', rect(0, 2, 300, 38), '静夜思QuietNight'],
+    ['the Latin line is on another row', 'Quiet Night', rect(0, 60, 300, 98), '静夜思QuietNight'],
+  ])('puts back the spaces of English words in a Chinese line when %s', (_name, text, r, expected) => {
+    const chinese = result([line('静夜思QuietNight', rect(0, 0, 300, 40))]);
+    expect(_mergeLatinThenChinese(result([line(text, r)]), chinese).split('\n')[0]).toBe(expected);
   });
 
   it('never takes a Latin line that only touches', () => {

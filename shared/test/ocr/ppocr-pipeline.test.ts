@@ -100,7 +100,8 @@ describe('PP-OCR detection boxes', () => {
     ['a tall page, by its shorter side', 1600, 2133, 640, 864],
     ['a wide page keeps the same text scale', 3032, 1600, 1216, 640],
     ['a very long strip, by its longer side', 4096, 1365, 1600, 544],
-    ['a small image is not enlarged', 500, 300, 512, 288],
+    ['a small picture is brought to the same scale', 500, 300, 1056, 640],
+    ['a small tall page as a large one', 800, 1067, 640, 864],
   ])('%s: %i×%i is read at %i×%i', (_name, w, h, ew, eh) => {
     expect(detectionSize(w, h, 640, 1600)).toEqual({ width: ew, height: eh });
   });

@@ -1,25 +1,38 @@
 import { describe, expect, it } from 'vitest';
-import { ocrPreparedSize } from '../../src/ocr/prepared-size.js';
+import { drawnPageSize, ocrPreparedSize } from '../../src/ocr/prepared-size.js';
 
 describe('ocrPreparedSize', () => {
   it.each([
-    [800, 600, 2133, 1600],
-    [3000, 1000, 4096, 1365],
-    [2000, 1700, 2000, 1700],
-    [1599, 1200, 2132, 1600],
-    [2000, 1600, 2000, 1600],
-    [2000, 1599, 2001, 1600],
-    [4000, 3000, 4000, 3000], // never scaled down
+    [800, 600, 800, 600], // small pages are read as they are
+    [720, 380, 720, 380],
+    [2000, 1599, 2000, 1599],
+    [4000, 3000, 4000, 3000],
+    [6000, 4500, 4096, 3072], // the longer side capped
     [100000, 10, 4096, 1], // the cap keeps at least one pixel
   ])('%i×%i → %i×%i', (w, h, ew, eh) => {
     expect(ocrPreparedSize(w, h)).toEqual({ width: ew, height: eh });
   });
+});
 
+describe('drawnPageSize', () => {
+  it.each([
+    [595, 842, 1600, 2264], // A4 in points
+    [1600, 2133, 1600, 2133],
+    [3200, 1600, 3200, 1600],
+    [600, 3000, 819, 4096], // a long strip: the cap wins
+  ])('%i×%i → %i×%i', (w, h, ew, eh) => {
+    expect(drawnPageSize(w, h)).toEqual({ width: ew, height: eh });
+  });
+});
+
+describe('sizes that are none', () => {
   it.each([
     [0, 100],
     [Number.NaN, 2000],
     [Number.POSITIVE_INFINITY, 1000],
-  ])('gives nothing for %s×%s', (w, h) => {
+    [-5, 100],
+  ])('give nothing for %s×%s', (w, h) => {
     expect(ocrPreparedSize(w, h)).toBeUndefined();
+    expect(drawnPageSize(w, h)).toBeUndefined();
   });
 });

@@ -23,7 +23,7 @@ const webRaster: OcrPrepareRaster = {
 };
 
 /**
- * Upright, scaled-up JPEG (quality 90) of an encoded image, or undefined when any step fails. A free
+ * Upright JPEG (quality 90) of an encoded image, very large ones scaled down (see `ocrPreparedSize`), or undefined when any step fails. A free
  * function so that it runs in the image worker with only bytes going in and out.
  */
 export async function vantiroPrepareOcrJpegBytes(
