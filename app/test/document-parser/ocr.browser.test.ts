@@ -56,7 +56,7 @@ describe('image preparation in the worker', () => {
 
   it.each([
     [2000, 1599, 2000, 1599],
-    [5000, 3000, 4096, 2458],
+    [4200, 3000, 4200, 3000],
   ])('prepares %i×%i as %i×%i', async (w, h, ew, eh) => {
     const jpeg = await codec.prepareOcrJpeg(await canvasPng(w, h));
     expect(await codec.size(jpeg!)).toEqual({ width: ew, height: eh });
@@ -106,7 +106,8 @@ describe('OcrService in Chromium', () => {
     ]) {
       expect(indexOf(fragment), `${fragment} in ${JSON.stringify(text)}`).toBeGreaterThanOrEqual(0);
     }
-    expect(text).toContain('Quiet Night');
+    // The title is a line with ideographs, read by the Chinese pass, which may run English words together.
+    expect(text.replace(/\s/g, '')).toContain('QuietNight');
     expect(text).toContain('apple');
     expect(text).toContain('river');
     expect(text).toContain('The quick brown fox jumps over the lazy dog.');

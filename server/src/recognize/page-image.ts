@@ -15,7 +15,7 @@ export type ImagePageResult =
   | { readonly kind: 'tooLarge' };
 
 /**
- * A page as the app prepares one before reading it: very large images scaled down (see `ocrPreparedSize`),
+ * A page as the app prepares one before reading it: at its own size (see `ocrPreparedSize`),
  * transparent pixels laid on white, and encoded as a JPEG of quality 90 that both passes read. Reading
  * the same JPEG as the app keeps the two readings alike: tesseract in particular finds lines a little
  * differently in the unencoded pixels.

@@ -117,7 +117,7 @@ function compact(text: string): { readonly letters: string; readonly at: readonl
 /**
  * The Chinese pass's text of a line with the spaces put back into its Latin words where a Latin-pass line
  * of the same row reads the same letters: the Chinese model often runs English words together
- * ("静夜思QuietNight"), the Latin one keeps them apart. Only spaces change, so a Latin-pass misreading
+ * ("Amy:Who's"), the Latin one keeps them apart. Only spaces change, so a Latin-pass misreading
  * changes nothing.
  */
 function withLatinSpaces(c: RecognizedLine, latinLines: readonly RecognizedLine[]): string {
@@ -145,10 +145,9 @@ function withLatinSpaces(c: RecognizedLine, latinLines: readonly RecognizedLine[
 }
 
 /**
- * Chinese-pass lines with ideographs win (their English words spaced as the Latin pass reads them); a
- * Chinese-pass line without them takes the text of the Latin pass over it (the Latin model reads Latin
+ * Chinese-pass lines with ideographs win; a Chinese-pass line without them takes the text of the Latin pass over it (the Latin model reads Latin
  * script better) when that covers the whole line, and keeps its own when the Latin pass read only part
- * of it (a line unevenly lit loses its darker words there).
+ * of it (a line unevenly lit loses its darker words there), its words spaced as far as that part shows.
  * Latin-pass lines that overlap nothing of the Chinese pass are added.
  */
 export function _mergeLatinThenChinese(latin: RecognizedText, chinese: RecognizedText): string {
@@ -160,7 +159,7 @@ export function _mergeLatinThenChinese(latin: RecognizedText, chinese: Recognize
   const out: MergedLine[] = [];
   for (const c of chineseLines) {
     if (_hasCjk(c.text)) {
-      out.push({ rect: c.boundingBox, text: withLatinSpaces(c, latinLines) });
+      out.push({ rect: c.boundingBox, text: c.text });
       continue;
     }
     let best: RecognizedLine | undefined;

@@ -1,4 +1,4 @@
-/** The cap on the longer side of a page read. */
+/** The cap on the longer side of a PDF page drawn. */
 const maxLongSide = 4096;
 /** The shorter side a PDF page is drawn at: a page as a phone photographs it. */
 const drawnShortSide = 1600;
@@ -15,14 +15,14 @@ function scaled(width: number, height: number, f: number): PixelSize | undefined
 }
 
 /**
- * The size an image is read at: its own, the longer side capped at 4096. Small images are not scaled
- * up: each pass scales what it reads to the size its model needs (the lines for the Latin pass, the
- * crops for the Chinese one), and a larger page would only cost every step more. Undefined when the
- * size is not a finite positive one.
+ * The size an image is read at: its own. Small images are not scaled up: each pass scales what it reads
+ * to the size its model needs (the lines for the Latin pass, the page for detection, the crops for
+ * recognition), and a larger page would only cost every step more; large ones are not scaled down.
+ * Undefined when the size is not a finite positive one.
  */
 export function ocrPreparedSize(width: number, height: number): PixelSize | undefined {
   if (!(Math.min(width, height) > 0) || !Number.isFinite(width) || !Number.isFinite(height)) return undefined;
-  return scaled(width, height, Math.min(1, maxLongSide / Math.max(width, height)));
+  return { width: Math.round(width), height: Math.round(height) };
 }
 
 /**

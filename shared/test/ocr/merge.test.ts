@@ -146,12 +146,18 @@ describe('_mergeLatinThenChinese', () => {
   });
 
   it.each([
-    ['the Latin pass reads the same letters', '#8783 Quiet Night', rect(0, 2, 300, 38), '静夜思Quiet Night'],
-    ['the Latin pass misreads a letter', '#8783 Qu1et Night', rect(0, 2, 300, 38), '静夜思QuietNight'],
-    ['the Latin line is on another row', 'Quiet Night', rect(0, 60, 300, 98), '静夜思QuietNight'],
-  ])('puts back the spaces of English words in a Chinese line when %s', (_name, text, r, expected) => {
-    const chinese = result([line('静夜思QuietNight', rect(0, 0, 300, 40))]);
+    ['the Latin pass reads the same letters', "Amy: Who's", rect(12, 4, 190, 36), "Amy: Who's that man?"],
+    ['the Latin pass misreads a letter', "Arny: Who's", rect(12, 4, 190, 36), "Amy:Who's that man?"],
+    ['the Latin line is on another row', "Amy: Who's", rect(12, 60, 190, 92), "Amy:Who's that man?"],
+  ])('a line kept whole is spaced as the Latin pass reads it when %s', (_name, text, r, expected) => {
+    const chinese = result([line("Amy:Who's that man?", rect(0, 0, 400, 40))]);
     expect(_mergeLatinThenChinese(result([line(text, r)]), chinese).split('\n')[0]).toBe(expected);
+  });
+
+  it('leaves the spacing of a line with ideographs to the Chinese pass', () => {
+    const chinese = result([line('静夜思QuietNight', rect(0, 0, 300, 40))]);
+    const latin = result([line('#8783 Quiet Night', rect(0, 2, 300, 38))]);
+    expect(_mergeLatinThenChinese(latin, chinese)).toBe('静夜思QuietNight');
   });
 
   it('never takes a Latin line that only touches', () => {

@@ -6,9 +6,8 @@ describe('ocrPreparedSize', () => {
     [800, 600, 800, 600], // small pages are read as they are
     [720, 380, 720, 380],
     [2000, 1599, 2000, 1599],
-    [4000, 3000, 4000, 3000],
-    [6000, 4500, 4096, 3072], // the longer side capped
-    [100000, 10, 4096, 1], // the cap keeps at least one pixel
+    [6000, 4500, 6000, 4500], // large ones are not scaled down either
+    [100000, 10, 100000, 10],
   ])('%i×%i → %i×%i', (w, h, ew, eh) => {
     expect(ocrPreparedSize(w, h)).toEqual({ width: ew, height: eh });
   });
