@@ -1,4 +1,5 @@
 import { type CanvasFactory, type PageImage, scaledPixels } from './canvas.js';
+import { evenLuminance, paperLight } from './even-light.js';
 import { greyPgm } from './grey-pgm.js';
 import { medianInkRunHeight, rowInk } from './row-ink.js';
 import type { RecognizedLine } from './text-lines.js';
@@ -42,20 +43,25 @@ export interface LatinPage {
   readonly scale: number;
 }
 
-/** The page as a greyscale image at the scale of `latinScale`. */
+/** The page as a greyscale image at the scale of `latinScale`, its paper evenly lit (see `evenLuminance`). */
 export function latinPage<S>(canvas: CanvasFactory<S>, image: PageImage<S>): LatinPage {
   const { source, width, height } = image;
   // The line height is measured on a small copy: averaging over its pixels smooths out noise.
   const profileScale = Math.min(1, profileWidth / width);
   const pw = Math.max(1, Math.round(width * profileScale));
   const ph = Math.max(1, Math.round(height * profileScale));
-  const runHeight = medianInkRunHeight(
-    rowInk(scaledPixels(canvas, source, 0, 0, width, height, pw, ph), pw, ph),
-  );
+  const profile = scaledPixels(canvas, source, 0, 0, width, height, pw, ph);
+  const runHeight = medianInkRunHeight(rowInk(profile, pw, ph));
   const scale = latinScale(runHeight === undefined ? undefined : runHeight / profileScale);
   const w = Math.max(1, Math.round(width * scale));
   const h = Math.max(1, Math.round(height * scale));
-  return { pgm: greyPgm(scaledPixels(canvas, source, 0, 0, width, height, w, h), w, h), scale: h / height };
+  const grey = evenLuminance(
+    scaledPixels(canvas, source, 0, 0, width, height, w, h),
+    w,
+    h,
+    paperLight(profile, pw, ph),
+  );
+  return { pgm: greyPgm(grey, w, h), scale: h / height };
 }
 
 /** What tesseract gives for a page read with `{ blocks: true }`. */
