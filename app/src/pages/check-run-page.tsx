@@ -1,10 +1,11 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Button, Dialog, NavBar, SpinLoading, Toast } from 'antd-mobile';
+import { Button, Dialog, SpinLoading, Toast } from 'antd-mobile';
 import { useStore } from 'jotai';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { CheckSession } from '../models/check-result';
 import type { CheckMethod } from '../models/content-type';
 import { useNavigator, usePopGuard } from '../router/navigator-view';
+import { NavBar } from '../views/nav-bar';
 import {
   _EndCheckUnfinishedChoice,
   CheckRunController,

@@ -1,8 +1,9 @@
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { useState } from 'react';
 import type { DecomposeResult } from '../models/decompose';
 import { useDecomposeResult } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
+import { NavBar } from '../views/nav-bar';
 import { StudyIcon } from './study/study-icons';
 import { studyQueryBody } from './study/study-query-body';
 import { _canGoNext, _canGoPrevious } from './study/study-rules';

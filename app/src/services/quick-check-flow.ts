@@ -1,4 +1,4 @@
-import { ActionSheet, Dialog, SpinLoading, Toast } from 'antd-mobile';
+import { Dialog, SpinLoading, Toast } from 'antd-mobile';
 import { createElement, type ReactNode } from 'react';
 import { debugLog } from '../debug-log';
 import { CheckMethod } from '../models/content-type';
@@ -13,6 +13,7 @@ import {
   repositoryProvider,
 } from '../providers/app-providers';
 import { userProvider } from '../providers/user-provider';
+import { ActionSheet } from '../views/action-sheet';
 import { ensureConsentIfNeeded } from './ai-data-share-consent';
 import type { CheckStartState } from './check-session-start';
 import { COSService, datedUploadBasePath } from './cos-service';
