@@ -104,7 +104,8 @@ test('the screens of a logged-in parent have no serious accessibility findings',
   page,
   request,
 }) => {
-  test.setTimeout(90_000);
+  // Many screens, each pictured and scanned, on a shared machine.
+  test.setTimeout(180_000);
   await logInThroughScreen(page, phone, code);
   const token = await apiToken(request, phone, code);
   const run = Date.now().toString(36);
@@ -125,6 +126,11 @@ test('the screens of a logged-in parent have no serious accessibility findings',
   await page.goto('/');
   await expect(visible(page).locator('.home-recent__main').first()).toBeVisible();
   await scan(page, 'home');
+  await visible(page).getByRole('button', { name: '更多操作' }).first().click();
+  const sheet = page.locator('.adm-action-sheet');
+  await expect(sheet.getByRole('button', { name: '立即抽查' })).toBeVisible();
+  await settled(sheet);
+  await scan(page, 'home-material-sheet');
 
   await opened(page, '/content-manage', '内容管理');
   await expect(visible(page).locator('.library-item').first()).toBeVisible();
@@ -148,6 +154,8 @@ test('the screens of a logged-in parent have no serious accessibility findings',
   await expect(visible(page).locator('.dictation-card__meta')).toHaveText('第1题 / 共3题');
   await scan(page, 'dictation-run');
   await visible(page).getByLabel('关闭').click();
+  await settled(page.getByRole('dialog'));
+  await scan(page, 'end-check-dialog');
   await page.getByRole('button', { name: '结束不记录' }).click();
   await expect(page).toHaveURL(/\/$/);
 

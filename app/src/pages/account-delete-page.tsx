@@ -28,6 +28,7 @@ function confirmDeletion(): Promise<boolean> {
   return new Promise((resolve) => {
     Dialog.show({
       title: '确认注销账号',
+      'aria-label': '确认注销账号',
       content: '注销后该手机号将无法再登录本账号，本地将退出登录。此操作不可撤销，确定继续吗？',
       closeOnMaskClick: true,
       closeOnAction: true,

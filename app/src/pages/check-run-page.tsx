@@ -57,6 +57,7 @@ function EndCheckDialog({
   return (
     <Dialog
       visible={open}
+      aria-label="确定结束？"
       closeOnMaskClick
       onClose={() => controller.answerEndCheckDialog(undefined)}
       content={
@@ -114,6 +115,7 @@ function LongPauseDialog({
     <Dialog
       visible={open}
       closeOnMaskClick={false}
+      aria-label="长时间停顿"
       title="长时间停顿"
       content="是否继续本次抽查？"
       actions={[

@@ -247,6 +247,7 @@ export function ContentManagePage({ session, addContent }: ContentManagePageProp
       <Dialog
         visible={deleteOpen}
         destroyOnClose
+        aria-label="删除内容"
         title="删除内容"
         content={selected === undefined ? '' : deleteConfirmText(selected.title)}
         closeOnAction

@@ -61,6 +61,7 @@ function showNotice(text: string): void {
 /** A progress card over everything that neither a tap outside nor the back action closes. */
 function showProgressCard(): () => void {
   const handler = Dialog.show({
+    'aria-label': '正在开始抽查',
     content: (
       <div className="home-progress" role="progressbar" aria-label="正在开始抽查">
         <SpinLoading color="primary" />

@@ -167,6 +167,7 @@ function askToLogIn(view: QuickCheckView): Promise<boolean> {
     };
     const handler = Dialog.show({
       title: '要先登录哦',
+      'aria-label': '要先登录哦',
       content: '识别出来的内容会记在您的账号里，下次还能接着练。先登录再抽查吧。',
       closeOnMaskClick: true,
       closeOnAction: true,
