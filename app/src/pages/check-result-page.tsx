@@ -14,6 +14,7 @@ import { useNavigator, usePopGuard } from '../router/navigator-view';
 import { beginCheckSession } from '../services/check-session-start';
 import { NavBar } from '../views/nav-bar';
 import { CheckFlowIcon, type CheckFlowIconName } from './check-flow-icons';
+import { PractiseMissesButton } from './review/practise-misses-button';
 import './check-flow-pages.css';
 
 const noticeMs = 4000;
@@ -345,6 +346,7 @@ export function CheckResultPage() {
           >
             记录并返回首页
           </Button>
+          <PractiseMissesButton result={result} />
           <Button
             block
             color="primary"

@@ -36,6 +36,7 @@ import {
   LibrarySearchField,
 } from './content-library/library-parts';
 import { type QuickCheckOfKind, startQuickCheckOfKind } from './content-library/quick-check-entry';
+import { MaterialProgress } from './review/material-progress';
 
 const noticeMs = 4000;
 const noResults: ReadonlyMap<string, CheckResult> = new Map();
@@ -61,6 +62,7 @@ function _ContentItemCard({ content, lastResult, onOpen }: ContentItemCardProps)
           {chip !== undefined && (
             <span className={`library-chip library-chip--${chip.tone}`}>{chip.text}</span>
           )}
+          <MaterialProgress contentId={content.id} />
         </span>
       </span>
       <span className="library-item__more">
