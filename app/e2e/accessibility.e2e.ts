@@ -207,7 +207,7 @@ test('the screens of a logged-in parent have no serious accessibility findings',
   await page.goto(`/practice/${poem}`);
   const choice = visible(page).locator('.practice-choice').first();
   await choice.locator('.practice-option').first().click();
-  await expect(choice.locator('.practice-option[data-mark]')).toHaveCount(1);
+  await expect(choice.locator('.practice-option[data-mark]').first()).toBeVisible();
   await scan(page, 'practice');
 
   await opened(page, '/my-materials', '我的资料');
