@@ -1,8 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { Dialog, Toast, unstableSetRender } from 'antd-mobile';
+import { Dialog, Toast } from 'antd-mobile';
 import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { cleanup, render } from 'vitest-browser-react';
 import { MemoryCredentialStore } from '../../src/platform/credential-store';
 import { MemoryPreferenceStore } from '../../src/platform/preference-store';
@@ -10,18 +9,9 @@ import { UserNotifier } from '../../src/providers/user-provider';
 import { Navigator, type StackEntry } from '../../src/router/navigator';
 import { NavigatorView } from '../../src/router/navigator-view';
 import { ApiService } from '../../src/services/api-service';
+import { installToolkitRender } from '../../src/views/toolkit-render';
 
-// As in main.tsx: without it the toolkit's notices and dialogs render nothing on React 19.
-unstableSetRender((node, container) => {
-  const el = container as Element & { __root?: Root };
-  el.__root ??= createRoot(el);
-  el.__root.render(node);
-  return async () => {
-    await Promise.resolve();
-    el.__root?.unmount();
-    delete el.__root;
-  };
-});
+installToolkitRender();
 
 export interface SentRequest {
   readonly method: string;

@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { Dialog, Toast, unstableSetRender } from 'antd-mobile';
+import { Dialog, Toast } from 'antd-mobile';
 import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import { type App, build } from '../../../../server/src/app';
 import { loadConfig } from '../../../../server/src/config';
 import { Content } from '../../../src/models/content';
@@ -31,18 +31,8 @@ import { ApiService } from '../../../src/services/api-service';
 
 // Screens in these tests use the app-wide store and query client, exactly as in the running app. React
 // renders on its own scheduler as in a browser (no act()): the toolkit's dialogs and notices render in
-// roots of their own, and tests wait for what the user would see.
-
-unstableSetRender((node, container) => {
-  const el = container as Element & { __root?: Root };
-  el.__root ??= createRoot(el);
-  el.__root.render(node);
-  return async () => {
-    await Promise.resolve();
-    el.__root?.unmount();
-    delete el.__root;
-  };
-});
+// roots of their own (set up for jsdom files by test/setup/toolkit-in-dom.ts), and tests wait for what
+// the user would see.
 
 const PHONE = '13800000000';
 const CODE = '1234';
@@ -236,7 +226,19 @@ export function buttonByText(text: string, within: ParentNode = topScreen()): HT
   return button;
 }
 
+/**
+ * Taps as a user would. jsdom dispatches a click to any element, so a tap on one that does not take
+ * pointer events (a dialog still fading in, a disabled button) is refused here instead.
+ */
 export function tap(element: HTMLElement): void {
+  if (element instanceof HTMLButtonElement && element.disabled) throw new Error('tapped a disabled button');
+  for (let at: HTMLElement | null = element; at !== null; at = at.parentElement) {
+    // pointer-events is inherited: the nearest element that sets it decides.
+    const value = at.style.pointerEvents;
+    if (value === '' || value === 'unset' || value === 'inherit') continue;
+    if (value === 'none') throw new Error('tapped an element that takes no pointer events');
+    break;
+  }
   element.click();
 }
 
