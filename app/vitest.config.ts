@@ -47,7 +47,7 @@ export default defineConfig({
           include: ['test/**/*.test.{ts,tsx}'],
           exclude: ['test/**/*.browser.test.{ts,tsx}'],
           environment: 'node',
-          setupFiles: ['test/setup/toolkit-in-dom.ts'],
+          setupFiles: ['test/setup/jsdom.ts'],
           // Screen tests drive the real server in-process; a loaded CI machine needs more than 5 s.
           testTimeout: 20_000,
         },

@@ -57,9 +57,15 @@ async function npm(args, what) {
     stdio: 'inherit',
     shell: process.platform === 'win32',
   });
+  let unpacked = countPackages();
   const progress = setInterval(() => {
     const seconds = Math.round((Date.now() - started) / 1000);
-    console.log(`  … ${countPackages()} packages in node_modules after ${seconds} s`);
+    const count = countPackages();
+    // Once nothing new arrives, npm runs the packages' install scripts: better-sqlite3 compiles
+    // from source where its prebuilt binary cannot be fetched, which takes a minute or two.
+    const phase = count === unpacked ? 'running install scripts (native modules may compile)' : 'unpacking';
+    unpacked = count;
+    console.log(`  … ${count} packages in node_modules, ${phase}, ${seconds} s`);
   }, 10_000);
   const status = await new Promise((resolve) => child.on('close', resolve));
   clearInterval(progress);

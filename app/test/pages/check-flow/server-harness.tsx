@@ -31,7 +31,7 @@ import { ApiService } from '../../../src/services/api-service';
 
 // Screens in these tests use the app-wide store and query client, exactly as in the running app. React
 // renders on its own scheduler as in a browser (no act()): the toolkit's dialogs and notices render in
-// roots of their own (set up for jsdom files by test/setup/toolkit-in-dom.ts), and tests wait for what
+// roots of their own (set up for jsdom files by test/setup/jsdom.ts), and tests wait for what
 // the user would see.
 
 const PHONE = '13800000000';
