@@ -7,7 +7,7 @@
 // This file runs under whatever `node` the shell finds first, so it keeps to what Node 20 has.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,18 +36,21 @@ function readPackageJson() {
   return JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 }
 
-function countPackages() {
-  if (!existsSync(modules)) return 0;
-  let count = 0;
-  for (const entry of readdirSync(modules)) {
-    if (entry.startsWith('.')) continue;
-    count += entry.startsWith('@') ? readdirSync(join(modules, entry)).length : 1;
-  }
-  return count;
+/** The lockfile's packages for this platform, as paths relative to the checkout. */
+function lockedPackages() {
+  const packages = JSON.parse(readFileSync(lockfile, 'utf8')).packages ?? {};
+  return Object.entries(packages)
+    .filter(([path, entry]) => {
+      if (!path.includes('node_modules/') || entry.link) return false;
+      if (entry.os && !entry.os.includes(process.platform)) return false;
+      if (entry.cpu && !entry.cpu.includes(process.arch)) return false;
+      return !(entry.libc && process.platform === 'linux' && !entry.libc.includes('glibc'));
+    })
+    .map(([path]) => path);
 }
 
 // npm prints nothing until it is done, which on a first install takes a minute or two: report
-// what has been unpacked so far every few seconds.
+// how far it got every few seconds.
 async function npm(args, what) {
   const started = Date.now();
   console.log(`${what}…`);
@@ -57,15 +60,17 @@ async function npm(args, what) {
     stdio: 'inherit',
     shell: process.platform === 'win32',
   });
-  let unpacked = countPackages();
+  const packages = lockedPackages();
   const progress = setInterval(() => {
     const seconds = Math.round((Date.now() - started) / 1000);
-    const count = countPackages();
-    // Once nothing new arrives, npm runs the packages' install scripts: better-sqlite3 compiles
-    // from source where its prebuilt binary cannot be fetched, which takes a minute or two.
-    const phase = count === unpacked ? 'running install scripts (native modules may compile)' : 'unpacking';
-    unpacked = count;
-    console.log(`  … ${count} packages in node_modules, ${phase}, ${seconds} s`);
+    const unpacked = packages.filter((path) => existsSync(join(root, path, 'package.json'))).length;
+    // After unpacking npm runs the install scripts: better-sqlite3 compiles from source where its
+    // prebuilt binary cannot be fetched.
+    const state =
+      unpacked < packages.length
+        ? `${unpacked} of ${packages.length} packages unpacked`
+        : `all ${packages.length} packages unpacked, running their install scripts`;
+    console.log(`  … ${state}, ${seconds} s`);
   }, 10_000);
   const status = await new Promise((resolve) => child.on('close', resolve));
   clearInterval(progress);
