@@ -64,12 +64,12 @@ async function npm(args, what) {
   const progress = setInterval(() => {
     const seconds = Math.round((Date.now() - started) / 1000);
     const unpacked = packages.filter((path) => existsSync(join(root, path, 'package.json'))).length;
-    // After unpacking npm runs the install scripts: better-sqlite3 compiles from source where its
-    // prebuilt binary cannot be fetched.
-    const state =
-      unpacked < packages.length
-        ? `${unpacked} of ${packages.length} packages unpacked`
-        : `all ${packages.length} packages unpacked, running their install scripts`;
+    // npm fetches (or reads from its cache) for a while before it unpacks anything; after
+    // unpacking it runs the packages' install scripts.
+    let state = `${unpacked} of ${packages.length} packages unpacked`;
+    if (unpacked === 0) state = `fetching ${packages.length} packages`;
+    if (unpacked === packages.length)
+      state = `all ${packages.length} packages unpacked, running their install scripts`;
     console.log(`  … ${state}, ${seconds} s`);
   }, 10_000);
   const status = await new Promise((resolve) => child.on('close', resolve));
