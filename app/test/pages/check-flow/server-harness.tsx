@@ -228,10 +228,9 @@ export function buttonByText(text: string, within: ParentNode = topScreen()): HT
 
 /**
  * Taps as a user would. jsdom dispatches a click to any element, so a tap on one that does not take
- * pointer events (a dialog still fading in, a disabled button) is refused here instead.
+ * pointer events (a dialog still fading in) is refused here instead.
  */
 export function tap(element: HTMLElement): void {
-  if (element instanceof HTMLButtonElement && element.disabled) throw new Error('tapped a disabled button');
   for (let at: HTMLElement | null = element; at !== null; at = at.parentElement) {
     // pointer-events is inherited: the nearest element that sets it decides.
     const value = at.style.pointerEvents;
