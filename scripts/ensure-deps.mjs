@@ -112,11 +112,21 @@ if (!existsSync(installed)) {
 }
 writeFileSync(lockStamp, lockHash);
 
-const runtime = nodeRuntime();
+// npm skips an optional package whose download failed without saying so: the pinned Node.js
+// package is then missing although the lockfile has it, and one more install fetches it.
+const pinned = lockedPackages().includes(`node_modules/${platformPackage}`);
+let runtime = nodeRuntime();
+if (!atLeast(runtime.version, minimumNode) && pinned && !existsSync(projectNode)) {
+  await npm(['ci'], `The Node.js package ${platformPackage} did not install: installing again (npm ci)`);
+  cleanInstall = true;
+  runtime = nodeRuntime();
+}
 if (!atLeast(runtime.version, minimumNode)) {
   console.error(
     `Lumivo runs on Node.js ${minimumNode} or newer; found ${runtime.version || 'none'} at ${runtime.node}.\n` +
-      `There is no pinned Node.js package for ${process.platform}-${process.arch}: install Node.js 24 and run again.`,
+      (pinned
+        ? `The Node.js package ${platformPackage} did not install: check the connection to the npm registry and run again.`
+        : `There is no pinned Node.js package for ${process.platform}-${process.arch}: install Node.js 24 and run again.`),
   );
   process.exit(1);
 }
