@@ -110,7 +110,6 @@ if (!existsSync(installed)) {
 } else if (!existsSync(lockStamp) || readFileSync(lockStamp, 'utf8') !== lockHash) {
   await npm(['install'], 'The lockfile changed: updating dependencies (npm install)');
 }
-writeFileSync(lockStamp, lockHash);
 
 // npm skips an optional package whose download failed without saying so: the pinned Node.js
 // package is then missing although the lockfile has it, and one more install fetches it.
@@ -121,6 +120,7 @@ if (!atLeast(runtime.version, minimumNode) && pinned && !existsSync(projectNode)
   cleanInstall = true;
   runtime = nodeRuntime();
 }
+writeFileSync(lockStamp, lockHash);
 if (!atLeast(runtime.version, minimumNode)) {
   console.error(
     `Lumivo runs on Node.js ${minimumNode} or newer; found ${runtime.version || 'none'} at ${runtime.node}.\n` +
