@@ -120,3 +120,28 @@ export function deferred<T>(): { readonly promise: Promise<T>; resolve(value: T)
   });
   return { promise, resolve };
 }
+
+/**
+ * Resolves once the page is in the state `check` looks for, seen from within the page as it changes:
+ * a state that lasts only a moment (until a timer moves the screen on) is caught however long the
+ * test takes to look.
+ */
+export function whenShown(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (check()) {
+      resolve();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!check()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
+}

@@ -182,8 +182,11 @@ describe('ImagePreviewCropPage', () => {
 
     expect(opened.navigator.handleBack()).toBe('blocked');
     await expect.element(counter()).toHaveTextContent('1/3');
-    // Loaded, and the zoom of the other page is gone.
+    // Loaded, and the zoom of the other page is gone (a frame after the load).
     await expect.element(page.getByRole('button', { name: '确认' })).toBeEnabled();
+    await expect
+      .poll(() => document.querySelector<HTMLElement>('.image-preview-crop__viewer-content')?.style.transform)
+      .toBe('translate(0px, 0px) scale(1)');
 
     await flingRight();
     expect(await opened.closed).toBeUndefined();
