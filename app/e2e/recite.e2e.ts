@@ -489,10 +489,15 @@ test('a connection lost for good leaves what was said; "重新连接并继续" g
   await say(request, firstLine, { onAudio: [drop] });
 
   await runUntil(page, () => expect(statusTitle(page)).toHaveText('语音识别连接中断', { timeout: 1 }));
-  await expect(page.getByText('语音识别连接已断开，刚才说的内容已保留')).toBeVisible();
+  // The notice fades in on the page's clock too, and stays while the clock stands.
+  const notice = page.getByText('语音识别连接已断开，刚才说的内容已保留');
+  await runUntil(page, () => expect(notice).toBeVisible({ timeout: 1 }));
+  await page.clock.runFor(500);
   await expect(transcript(page)).toHaveText('床前明月光');
   await expect(recitePage(page).getByRole('button', { name: '结束抽查' })).toBeVisible();
   await shot(page, 'recite-connection-lost.png');
+  // The parent reads the notice until it goes, then taps.
+  await runUntil(page, () => expect(notice).toBeHidden({ timeout: 1 }));
   await recitePage(page).getByRole('button', { name: '重新连接并继续' }).click();
 
   // Listening again, with what was said before: then the child stops, and the pause is noticed.
