@@ -17,7 +17,11 @@ const recModel = join(
 );
 
 describe('withBestClassOutputs', () => {
-  it('adds the best class and its score of every step, equal to those of the full matrix', async () => {
+  // Two passes of the real recognition model in WebAssembly: about a second of one core, many
+  // times that when every core is busy.
+  it('adds the best class and its score of every step, equal to those of the full matrix', {
+    timeout: 60_000,
+  }, async () => {
     ort.env.wasm.numThreads = 1;
     const session = await ort.InferenceSession.create(
       withBestClassOutputs(new Uint8Array(readFileSync(recModel))),

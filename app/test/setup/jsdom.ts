@@ -19,19 +19,7 @@ if (typeof document !== 'undefined') {
 
   // React renders on its scheduler's tasks, after the code that asked for them; a closed dialog,
   // for one, takes a few renders to go. Each test ends once that work is done, so that none of it
-  // runs in the next test or after the file, when the window is gone. A task of the lowest
-  // priority runs after every task queued before it and every one those queue meanwhile.
-  const scheduler = require('scheduler') as {
-    unstable_scheduleCallback(priority: number, callback: () => null): unknown;
-    unstable_IdlePriority: number;
-  };
-  afterEach(
-    () =>
-      new Promise<void>((resolve) => {
-        scheduler.unstable_scheduleCallback(scheduler.unstable_IdlePriority, () => {
-          resolve();
-          return null;
-        });
-      }),
-  );
+  // runs in the next test or after the file, when the window is gone.
+  const { reactIdle } = await import('./react-idle');
+  afterEach(reactIdle);
 }

@@ -15,8 +15,8 @@ import {
   dialogButton,
   installClient,
   noticeTexts,
-  pause,
   resetAppState,
+  settled,
   TestServer,
   tap,
   topScreen,
@@ -228,7 +228,7 @@ describe('ArchivePage against the server', { timeout: 30_000 }, () => {
     await open();
     await waitFor(() => expect(topScreen().textContent).toContain('暂无归档资料'));
     await archiveText(' \n\t  ');
-    await pause(400);
+    await settled();
     expect(document.querySelector('.adm-dialog-title')?.textContent).toBe('粘贴文本');
     expect(overlayText()).toBeUndefined();
     tap(dialogButton('取消'));
@@ -283,9 +283,12 @@ describe('ArchivePage against the server', { timeout: 30_000 }, () => {
     documents.gate.open();
     images.gate.open();
     await waitFor(() => expect(overlayText()).toBeUndefined());
-    await pause(50);
-    if (message === undefined) expect(noticeTexts()).toEqual([]);
-    else expect(noticeTexts()).toEqual([expect.stringMatching(message)]);
+    if (message === undefined) {
+      await settled();
+      expect(noticeTexts()).toEqual([]);
+    } else {
+      await waitFor(() => expect(noticeTexts()).toEqual([expect.stringMatching(message)]));
+    }
     expect(await client.repository.getArchives()).toEqual([]);
   });
 

@@ -28,6 +28,7 @@ import { Navigator, type RouteDefinition, type StackEntry } from '../../../src/r
 import { NavigatorView } from '../../../src/router/navigator-view';
 import { aiDataShareConsentKey } from '../../../src/services/ai-data-share-consent';
 import { ApiService } from '../../../src/services/api-service';
+import { reactIdle } from '../../setup/react-idle';
 
 // Screens in these tests use the app-wide store and query client, exactly as in the running app. React
 // renders on its own scheduler as in a browser (no act()): the toolkit's dialogs and notices render in
@@ -199,8 +200,18 @@ export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Polls until the check passes or the time is up. */
-export async function waitFor<T>(check: () => T, timeoutMs = 5_000): Promise<T> {
+/**
+ * Resolves once the screens have rendered all they were asked to: for a check that something did
+ * not happen (no notice, no request) once the action that could have caused it is done.
+ */
+export const settled = reactIdle;
+
+/**
+ * Polls until the check passes. It gives up just before the test's own time is up (20 s: a loaded
+ * machine may take that long to answer), so that a check that never passes fails with what it
+ * expected rather than with the test's timeout.
+ */
+export async function waitFor<T>(check: () => T, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
