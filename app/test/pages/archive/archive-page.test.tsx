@@ -242,7 +242,7 @@ describe('ArchivePage against the server', { timeout: 30_000 }, () => {
     await open();
     await waitFor(() => expect(topScreen().textContent).toContain('暂无归档资料'));
     await openUploadOption('选择PDF');
-    await waitFor(() => expect(noticeTexts()).toContain('上传成功，已自动识别并归档'), 20_000);
+    await waitFor(() => expect(noticeTexts()).toContain('上传成功，已自动识别并归档'));
     expect(documents.asked).toEqual([{ allowMultiple: false, allowedExtensions: ['pdf'], withData: true }]);
     const [archived] = await client.repository.getArchives();
     expect(archived?.type).toBe('pdf');
