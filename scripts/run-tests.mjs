@@ -5,10 +5,11 @@
 //
 //   node scripts/run-tests.mjs [name…]    (a name picks the suites whose name starts with it: app, server…)
 //
-// Every suite runs with TMPDIR set to .tmp/tmp, emptied before and removed after the run, so that
-// what the tests write to the temporary directory stays inside the checkout.
+// Every suite runs with TMPDIR set to .tmp/tmp, emptied before and after the run, so that what the
+// tests write to the temporary directory stays inside the checkout. Only tsx's compile cache stays
+// there from run to run: the servers the tests start would otherwise compile their sources afresh.
 import { spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters } from 'node:util';
@@ -52,6 +53,14 @@ const suites = [
   },
   { name: 'app end-to-end', cwd: 'app', argv: ['playwright', 'test'], counts: 'playwright' },
 ];
+
+/** Empties the suites' temporary directory but for tsx's compile cache (tsx-<uid>, tsx-cache-<uid>). */
+function clearTmp() {
+  mkdirSync(tmpDir, { recursive: true });
+  for (const name of readdirSync(tmpDir)) {
+    if (!name.startsWith('tsx-')) rmSync(join(tmpDir, name), { recursive: true, force: true });
+  }
+}
 
 const slug = (name) => name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
 
@@ -162,9 +171,8 @@ function seconds(ms) {
 async function main() {
   const chosen = selected(process.argv.slice(2));
   rmSync(logDir, { recursive: true, force: true });
-  rmSync(tmpDir, { recursive: true, force: true });
+  clearTmp();
   mkdirSync(logDir, { recursive: true });
-  mkdirSync(tmpDir, { recursive: true });
   const width = Math.max(...chosen.map((s) => s.name.length));
   console.log(
     `Running ${chosen.length} suite(s); their output goes to ${relative(process.cwd(), logDir) || '.'}/.`,
@@ -206,7 +214,7 @@ async function main() {
     );
     if (counts.failed > 0) failedSuites.push({ suite, logPath, output });
   }
-  rmSync(tmpDir, { recursive: true, force: true });
+  clearTmp();
 
   for (const { suite, logPath, output } of failedSuites) {
     console.log(`\n──── ${suite.name} failed (whole output: ${relative(process.cwd(), logPath)}) ────`);
@@ -227,7 +235,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
         // already gone
       }
     }
-    rmSync(tmpDir, { recursive: true, force: true });
+    clearTmp();
     process.exit(130);
   });
 }
