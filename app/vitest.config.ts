@@ -48,8 +48,10 @@ export default defineConfig({
           exclude: ['test/**/*.browser.test.{ts,tsx}'],
           environment: 'node',
           setupFiles: ['test/setup/jsdom.ts'],
-          // Screen tests drive the real server in-process; a loaded CI machine needs more than 5 s.
+          // Screen tests drive the real server in-process; a loaded CI machine needs more than 5 s,
+          // and more than 10 s to start that server in a file's setup.
           testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
       {

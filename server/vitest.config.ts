@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts'],
     testTimeout: 20_000,
+    // Setups start servers and databases as the tests do: the same time on a loaded machine.
+    hookTimeout: 20_000,
   },
 });
