@@ -13,6 +13,7 @@ import {
 import { useNavigator, usePopGuard } from '../router/navigator-view';
 import { beginCheckSession } from '../services/check-session-start';
 import { CheckFlowIcon, type CheckFlowIconName } from './check-flow-icons';
+import { PractiseMissesButton } from './review/practise-misses-button';
 import './check-flow-pages.css';
 
 const noticeMs = 4000;
@@ -343,6 +344,7 @@ export function CheckResultPage() {
           >
             记录并返回首页
           </Button>
+          <PractiseMissesButton result={result} />
           <Button
             block
             color="primary"

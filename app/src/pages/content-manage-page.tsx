@@ -35,6 +35,7 @@ import {
   LibrarySearchField,
 } from './content-library/library-parts';
 import { type QuickCheckOfKind, startQuickCheckOfKind } from './content-library/quick-check-entry';
+import { MaterialProgress } from './review/material-progress';
 
 const noticeMs = 4000;
 const noResults: ReadonlyMap<string, CheckResult> = new Map();
@@ -60,6 +61,7 @@ function _ContentItemCard({ content, lastResult, onOpen }: ContentItemCardProps)
           {chip !== undefined && (
             <span className={`library-chip library-chip--${chip.tone}`}>{chip.text}</span>
           )}
+          <MaterialProgress contentId={content.id} />
         </span>
       </span>
       <span className="library-item__more">
