@@ -39,6 +39,9 @@ test('a material becomes flash cards, practice and a class-group share link, and
   browser,
   request,
 }) => {
+  // Seven screens, a decomposition on the server and a second browser: more than the default limit
+  // under load.
+  test.setTimeout(90_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await logInThroughScreen(page, phone, code);
   // Other flows share the account: this run's material has a title of its own.
@@ -156,8 +159,10 @@ test('a material becomes flash cards, practice and a class-group share link, and
   await page.screenshot({ path: `${shotDir}/study-my-materials.png` });
   await listed.getByRole('button', { name: `分享 ${title}` }).click();
   await expect(page).toHaveURL(new RegExp(`/share/${contentId}$`));
+});
 
-  // About, and its privacy notice opened outside the app.
+test('about shows the version and opens the privacy notice outside the app', async ({ page }) => {
+  await logInThroughScreen(page, phone, code);
   await page.goto('/about');
   const about = visible(page);
   await expect(about.getByText('版本 1.0.0')).toBeVisible();
