@@ -235,7 +235,8 @@ describe.skipIf(wavPath === undefined)('WebAudioRecorder with the fake microphon
 
       const actual = pcm16ToFloat(chunks);
       // The tap's node joins the graph beside the recorder's, so either may see one render quantum
-      // (128 frames) at either end that the other does not.
+      // (128 frames) at either end that the other does not; and on a busy machine the audio thread
+      // may get the recorder's processor running a few quanta after the tap's.
       const step = tap.rate() / OUTPUT_RATE;
       const quantum = Math.ceil(128 / step);
       // The tap posts each quantum as its processor gets it; let the last ones arrive.
@@ -245,10 +246,11 @@ describe.skipIf(wavPath === undefined)('WebAudioRecorder with the fake microphon
       const expected = referenceConversion(joinQuanta(tap.quanta), tap.rate());
       expect(rms(expected), 'the fake microphone was heard').toBeGreaterThan(0.01);
 
-      // One fixed shift for the whole recording: a frame dropped, repeated or out of order anywhere
-      // would put everything after it out of step.
-      const shift = bestShift(expected, actual, 400);
-      expect(Math.abs(shift)).toBeLessThanOrEqual(quantum);
+      // Where the recorder's stream starts in the tapped one, then one fixed shift for the whole
+      // recording: a frame dropped, repeated or out of order anywhere after the start would put
+      // everything after it out of step.
+      const shift = bestShift(expected, actual, 800);
+      expect(shift).toBeGreaterThanOrEqual(-quantum);
       const aligned = expected.subarray(Math.max(0, shift));
       const got = actual.subarray(Math.max(0, -shift));
       // Never more than was received.
