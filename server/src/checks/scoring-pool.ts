@@ -1,6 +1,4 @@
 import { availableParallelism } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import { type ScoredSubmission, type ScoringTask, scoreSubmission } from './score-submission.js';
 
@@ -14,9 +12,13 @@ import { type ScoredSubmission, type ScoringTask, scoreSubmission } from './scor
 
 const SCORED_IN_PLACE: ReadonlySet<ScoringTask['method']> = new Set(['dictation', 'quiz']);
 
-/** The threads load the same TypeScript sources as the server, through the loader it runs with. */
-const WORKER = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'score-worker.ts')).href;
-const LOADER = import.meta.resolve('tsx');
+/**
+ * The threads run what the server runs: its build, or its TypeScript sources through the loader the
+ * server runs with.
+ */
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const WORKER = new URL(FROM_SOURCES ? 'score-worker.ts' : 'score-worker.js', import.meta.url).href;
+const WORKER_ARGS = FROM_SOURCES ? ['--import', import.meta.resolve('tsx')] : [];
 
 /** A thread beyond the first ends after this long without work. */
 const IDLE_MS = 60_000;
@@ -36,7 +38,7 @@ export class ScoringPool {
     if (this._closed) throw new Error('scoring pool is closed');
     this._pool ??= new Piscina({
       filename: WORKER,
-      execArgv: ['--import', LOADER],
+      execArgv: WORKER_ARGS,
       minThreads: 1,
       maxThreads: this._threads,
       idleTimeout: IDLE_MS,

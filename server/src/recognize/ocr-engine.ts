@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { createWorker, type Worker } from 'tesseract.js';
+import type { Worker } from 'tesseract.js';
 
 // English first: with chi_sim first tesseract's start-up tries to load a language of a garbled name.
 const LANGUAGES = ['eng', 'chi_sim'] as const;
@@ -67,8 +67,8 @@ export class OcrEngine {
   private _ensureWorker(): Promise<Worker> {
     if (this._worker === undefined) {
       const started = Date.now();
-      const worker = this._languageDir().then((langPath) =>
-        createWorker([...LANGUAGES], 1, {
+      const worker = this._languageDir().then(async (langPath) =>
+        (await import('tesseract.js')).createWorker([...LANGUAGES], 1, {
           langPath,
           cacheMethod: 'none',
           gzip: true,
