@@ -47,7 +47,7 @@ test('a typed material is saved, then edited with an attached PDF whose text the
   await expect(editor.locator('.adm-nav-bar-title')).toHaveText('新增内容');
   await page.screenshot({ path: `${shotDir}/content-editor-e2e-create.png` });
 
-  await editor.getByLabel('标题 (必填)').fill(title);
+  await editor.getByLabel('标题（必填）').fill(title);
   await editor.getByRole('button', { name: '单词听写' }).click();
   await editor.getByLabel('需要手动输入正文').check();
   await editor.getByLabel('正文内容').fill('apple 苹果\nbanana 香蕉');
@@ -75,7 +75,7 @@ test('a typed material is saved, then edited with an attached PDF whose text the
   await expect(page).toHaveURL(new RegExp(`/content-edit/${content.id}$`));
   const edit = visible(page);
   await expect(edit.locator('.adm-nav-bar-title')).toHaveText('编辑内容');
-  await expect(edit.getByLabel('标题 (必填)')).toHaveValue(title);
+  await expect(edit.getByLabel('标题（必填）')).toHaveValue(title);
   await expect(edit.getByLabel('需要手动输入正文')).toBeChecked();
   await expect(edit.getByLabel('正文内容')).toHaveValue('apple 苹果\nbanana 香蕉');
 
@@ -132,6 +132,9 @@ test('a typed material is saved, then edited with an attached PDF whose text the
 });
 
 test('an attached image opens in the image dialog', async ({ page }) => {
+  // The picture is read on the device (the OCR engine in WebAssembly) before it uploads: a few seconds
+  // on an idle machine, a minute when every core is busy.
+  test.setTimeout(120_000);
   await logInThroughScreen(page, phone, code);
   await page.goto('/content-create');
   const editor = visible(page);
@@ -142,7 +145,7 @@ test('an attached image opens in the image dialog', async ({ page }) => {
     .element()
     .setInputFiles(fileURLToPath(new URL('../test/fixtures/ocr-page.png', import.meta.url)));
   const card = editor.locator('.material-grid__cell[data-type="image"]');
-  await expect(card.locator('img')).toBeVisible({ timeout: 20_000 });
+  await expect(card.locator('img')).toBeVisible({ timeout: 90_000 });
   await card.locator('.material-card__open').click();
   const dialog = page.locator('.image-dialog__box');
   await expect(dialog.locator('.image-dialog__name')).toHaveText('ocr-page.png');

@@ -66,6 +66,35 @@ export async function createMaterial(
   return content.id;
 }
 
+/** A dictation of the material finished through the API with these answers; the result's id. */
+export async function finishDictation(
+  request: APIRequestContext,
+  token: string,
+  contentId: string,
+  answerList: readonly string[],
+): Promise<string> {
+  const session = await dataOf<{ sessionId: string; mode: string }>(
+    await request.post('/vantiro/check/start', {
+      headers: { token },
+      data: { contentId, checkMethod: 'dictation' },
+    }),
+  );
+  const result = await dataOf<{ id: string }>(
+    await request.post('/vantiro/check/submit', {
+      headers: { token },
+      data: {
+        sessionId: session.sessionId,
+        contentId,
+        mode: session.mode,
+        answerList,
+        checkMethod: 'dictation',
+        interrupted: 0,
+      },
+    }),
+  );
+  return result.id;
+}
+
 /** Waits until an animated sheet or dialog has stopped moving and is fully shown, for a screenshot. */
 export async function settled(locator: Locator): Promise<void> {
   let last = '';
@@ -78,5 +107,39 @@ export async function settled(locator: Locator): Promise<void> {
       last = now;
       return same;
     })
+    .toBe(true);
+}
+
+/**
+ * Stops the page's clock where it stands (installed with `page.clock.install()` before): no timer
+ * fires until the test moves the clock on (`runUntil`, `page.clock.resume()`). `pauseAt` alone
+ * cannot stop at "now", which moves on while the call travels; with the time fixed first, the pause
+ * lands exactly there, and setting the time again lets it run with the clock.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setFixedTime(now);
+  await page.clock.pauseAt(now);
+  await page.clock.setSystemTime(now);
+}
+
+/**
+ * Moves a held clock on in steps of 100 ms until `check` passes (a web-first assertion, given a short
+ * timeout): the page's time goes on only as far as the screen needs to get there.
+ */
+export async function runUntil(page: Page, check: () => Promise<unknown>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        try {
+          await check();
+          return true;
+        } catch {
+          await page.clock.runFor(100);
+          return false;
+        }
+      },
+      { intervals: [0], timeout: 30_000 },
+    )
     .toBe(true);
 }

@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Button, Dialog, Input, NavBar, Toast } from 'antd-mobile';
+import { Button, Dialog, Input, Toast } from 'antd-mobile';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { textForm } from '../models/json';
@@ -7,6 +7,7 @@ import { invalidateHomeDashboard } from '../providers/app-providers';
 import { type UserNotifier, userNotifier } from '../providers/user-provider';
 import { useNavigator } from '../router/navigator-view';
 import { ApiService } from '../services/api-service';
+import { NavBar } from '../views/nav-bar';
 import './account-pages.css';
 
 const codeResendSeconds = 60;
@@ -27,6 +28,7 @@ function confirmDeletion(): Promise<boolean> {
   return new Promise((resolve) => {
     Dialog.show({
       title: '确认注销账号',
+      'aria-label': '确认注销账号',
       content: '注销后该手机号将无法再登录本账号，本地将退出登录。此操作不可撤销，确定继续吗？',
       closeOnMaskClick: true,
       closeOnAction: true,

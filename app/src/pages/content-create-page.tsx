@@ -1,4 +1,4 @@
-import { ActionSheet, Button, NavBar, SpinLoading, Toast } from 'antd-mobile';
+import { Button, SpinLoading, Toast } from 'antd-mobile';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { SourceType } from '../models/source-pick';
 import { files as defaultFiles } from '../platform/files';
@@ -14,6 +14,8 @@ import { _archiveUploadBasePath, cosService } from '../services/cos-service';
 import { DocumentParseService } from '../services/document-parser/document-parse-service';
 import { cropPickedImagesWithPreviewPage } from '../services/image-post-pick-crop';
 import { SourcePickerService } from '../services/source-picker-service';
+import { ActionSheet } from '../views/action-sheet';
+import { NavBar } from '../views/nav-bar';
 import {
   ContentEditorController,
   type ContentEditorSnapshot,
@@ -195,7 +197,7 @@ function _EditorForm({
     >
       <fieldset className={`editor-field${snapshot.titleError === undefined ? '' : ' editor-field--error'}`}>
         <legend id={titleLabel} className="editor-field__label">
-          标题 (必填)
+          标题（必填）
         </legend>
         <input
           className="editor-field__input"
@@ -213,7 +215,7 @@ function _EditorForm({
       )}
 
       <fieldset className="content-editor__kind">
-        <legend className="content-editor__heading">内容类型 (必填)</legend>
+        <legend className="content-editor__heading">内容类型（必填）</legend>
         <div className="content-editor__chips">
           {kindChips.map((chip) => (
             <button

@@ -1,5 +1,5 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { ActionSheet, Dialog, Mask, SpinLoading, Toast } from 'antd-mobile';
+import { Dialog, Mask, SpinLoading, Toast } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { CheckResult } from '../models/check-result';
@@ -14,6 +14,7 @@ import {
 import { type UserNotifier, userNotifier } from '../providers/user-provider';
 import { useNavigator, usePopGuard } from '../router/navigator-view';
 import { startCheckSession } from '../services/check-session-start';
+import { ActionSheet } from '../views/action-sheet';
 import { ContentMetaTagRow } from '../views/content-meta-tags';
 import { AddContentSheet } from './content-library/add-content-sheet';
 import {
@@ -248,6 +249,7 @@ export function ContentManagePage({ session, addContent }: ContentManagePageProp
       <Dialog
         visible={deleteOpen}
         destroyOnClose
+        aria-label="删除内容"
         title="删除内容"
         content={selected === undefined ? '' : deleteConfirmText(selected.title)}
         closeOnAction

@@ -1,5 +1,4 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { NavBar } from 'antd-mobile';
 import { useStore } from 'jotai';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { Content } from '../models/content';
@@ -14,6 +13,7 @@ import {
   useDecomposes,
 } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
+import { NavBar } from '../views/nav-bar';
 import { subjectLabel } from '../views/subject-labels';
 import { StudyIcon } from './study/study-icons';
 import { showNotice, useMounted } from './study/study-notice';

@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { Dialog, NavBar, Popup, SpinLoading, Toast } from 'antd-mobile';
+import { Dialog, Popup, SpinLoading, Toast } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, type UIEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CheckResult } from '../models/check-result';
@@ -23,6 +23,7 @@ import {
   type CheckStartView,
 } from '../services/check-session-start';
 import type { QuickCheckType, QuickCheckView } from '../services/quick-check-flow';
+import { NavBar } from '../views/nav-bar';
 import { HomeIcon, type HomeIconName } from './home/home-icons';
 import {
   isLoggedIn,
@@ -61,6 +62,7 @@ function showNotice(text: string): void {
 /** A progress card over everything that neither a tap outside nor the back action closes. */
 function showProgressCard(): () => void {
   const handler = Dialog.show({
+    'aria-label': '正在开始抽查',
     content: (
       <div className="home-progress" role="progressbar" aria-label="正在开始抽查">
         <SpinLoading color="primary" />
@@ -344,8 +346,8 @@ export function HomePage({ session = userNotifier(), quickCheck = homeQuickCheck
       </NavBar>
       <div className="home-page__scroll" ref={scrollArea} onScroll={onScroll}>
         {showBanner && (
-          <div className="home-banner" role="alert">
-            <HomeIcon name="warning" className="home-banner__icon" />
+          <div className="home-banner" role="status">
+            <HomeIcon name="infoOutline" className="home-banner__icon" />
             <span className="home-banner__text">
               {sessionExpired
                 ? '登录已失效，请重新登录后再使用相关功能。'

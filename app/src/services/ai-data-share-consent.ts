@@ -61,6 +61,7 @@ function askForConsent(caller: ConsentCaller): Promise<boolean> {
     };
     const handler = Dialog.show({
       title: aiDataShareConsentTitle,
+      'aria-label': aiDataShareConsentTitle,
       content: createElement(
         'div',
         { className: 'ai-data-share-consent__body', style: bodyStyle },

@@ -1,4 +1,4 @@
-import { ActionSheet, Dialog, SpinLoading, Toast } from 'antd-mobile';
+import { Dialog, SpinLoading, Toast } from 'antd-mobile';
 import { createElement, type ReactNode } from 'react';
 import { debugLog } from '../debug-log';
 import { CheckMethod } from '../models/content-type';
@@ -13,6 +13,7 @@ import {
   repositoryProvider,
 } from '../providers/app-providers';
 import { userProvider } from '../providers/user-provider';
+import { ActionSheet } from '../views/action-sheet';
 import { ensureConsentIfNeeded } from './ai-data-share-consent';
 import type { CheckStartState } from './check-session-start';
 import { COSService, datedUploadBasePath } from './cos-service';
@@ -166,6 +167,7 @@ function askToLogIn(view: QuickCheckView): Promise<boolean> {
     };
     const handler = Dialog.show({
       title: '要先登录哦',
+      'aria-label': '要先登录哦',
       content: '识别出来的内容会记在您的账号里，下次还能接着练。先登录再抽查吧。',
       closeOnMaskClick: true,
       closeOnAction: true,

@@ -26,6 +26,7 @@ import {
   noticeTexts,
   pause,
   resetAppState,
+  settled,
   TestServer,
   waitFor,
 } from '../pages/check-flow/server-harness';
@@ -180,7 +181,7 @@ async function bytesAt(url: string): Promise<Uint8Array> {
 
 /** The notices shown once the toolkit has rendered what it was asked to. */
 async function settledNotices(): Promise<string[]> {
-  await pause(50);
+  await settled();
   return noticeTexts();
 }
 

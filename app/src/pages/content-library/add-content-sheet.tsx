@@ -1,5 +1,5 @@
-import { ActionSheet } from 'antd-mobile';
 import { useRef } from 'react';
+import { ActionSheet } from '../../views/action-sheet';
 
 /** The kinds of quick check the add-content sheet offers. */
 export type AddContentKind = 'textRecite' | 'knowledgeRecite' | 'dictation' | 'quiz';

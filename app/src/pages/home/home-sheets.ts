@@ -1,4 +1,4 @@
-import { ActionSheet } from 'antd-mobile';
+import { ActionSheet } from '../../views/action-sheet';
 
 export interface SheetRow<K extends string> {
   readonly key: K;

@@ -25,6 +25,7 @@ export function _showLogoutConfirmDialog(): Promise<boolean> {
   return new Promise((resolve) => {
     Dialog.show({
       title: '退出登录',
+      'aria-label': '退出登录',
       content: '确定要退出登录吗？',
       closeOnMaskClick: true,
       closeOnAction: true,
