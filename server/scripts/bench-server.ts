@@ -127,11 +127,7 @@ export function startLumivoServer(
 export function startBareServer(): Promise<RunningServer> {
   return started(
     // Without the TypeScript loader, as ours runs: Node strips this file's types itself.
-    spawnUntilListening(
-      [fileURLToPath(import.meta.url), '--bare'],
-      { ...process.env },
-      () => undefined,
-    ),
+    spawnUntilListening([fileURLToPath(import.meta.url), '--bare'], { ...process.env }, () => undefined),
   );
 }
 

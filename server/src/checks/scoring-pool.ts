@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
+import { ownModule } from '../own-module.js';
 import { type ScoredSubmission, type ScoringTask, scoreSubmission } from './score-submission.js';
 
 /**
@@ -12,13 +13,7 @@ import { type ScoredSubmission, type ScoringTask, scoreSubmission } from './scor
 
 const SCORED_IN_PLACE: ReadonlySet<ScoringTask['method']> = new Set(['dictation', 'quiz']);
 
-/**
- * The threads run what the server runs: its build, or its TypeScript sources through the loader the
- * server runs with.
- */
-const FROM_SOURCES = import.meta.url.endsWith('.ts');
-const WORKER = new URL(FROM_SOURCES ? 'score-worker.ts' : 'score-worker.js', import.meta.url).href;
-const WORKER_ARGS = FROM_SOURCES ? ['--import', import.meta.resolve('tsx')] : [];
+const WORKER = ownModule(import.meta.dirname, 'score-worker');
 
 /** A thread beyond the first ends after this long without work. */
 const IDLE_MS = 60_000;
@@ -37,8 +32,8 @@ export class ScoringPool {
   private _started(): Piscina<ScoringTask, ScoredSubmission | undefined> {
     if (this._closed) throw new Error('scoring pool is closed');
     this._pool ??= new Piscina({
-      filename: WORKER,
-      execArgv: WORKER_ARGS,
+      filename: WORKER.file,
+      execArgv: WORKER.execArgv,
       minThreads: 1,
       maxThreads: this._threads,
       idleTimeout: IDLE_MS,
