@@ -49,17 +49,24 @@ function startServer(env: NodeJS.ProcessEnv): {
   return { child, stdout: () => stdout, stderr: () => stderr, finished };
 }
 
-async function waitFor<T>(probe: () => T | undefined, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** The first match of `pattern` in the child's output, once it has printed it; fails if it exits first. */
+function printed(child: ChildProcess, output: () => string, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    const look = (): void => {
+      const match = pattern.exec(output());
+      if (match === null) return;
+      child.stdout?.off('data', look);
+      resolve(match);
+    };
+    // Registered after the collector of startServer, so the output already holds the chunk.
+    child.stdout?.on('data', look);
+    child.once('exit', (code) => reject(new Error(`exited with ${code} before printing ${pattern}`)));
+    look();
+  });
 }
 
-describe('main', () => {
+// Each test starts the real server (a few seconds of module loading, more on a busy machine).
+describe('main', { timeout: 60_000 }, () => {
   it.each([
     ['PORT', 'abc'],
     ['LOG_LEVEL', 'loud'],
@@ -86,7 +93,7 @@ describe('main', () => {
   it('listens on the printed address and shuts down on SIGTERM', async () => {
     const dataDir = path.join(tempDir(), 'data');
     const server = startServer({ PORT: '0', LUMIVO_DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
-    const line = await waitFor(() => /running at (http:\/\/\S+)/.exec(server.stdout()) ?? undefined, 15_000);
+    const line = await printed(server.child, server.stdout, /running at (http:\/\/\S+)/);
     const base = line[1]!;
     // The project's pinned Node serves, not an older system Node that happened to be on PATH.
     expect(server.stdout()).toBe(`Lumivo is running at ${base} (Node.js ${process.versions.node})\n`);

@@ -102,7 +102,8 @@ async function logIn(server: Server, phone: string): Promise<string> {
   return (login.data as { token: string }).token;
 }
 
-describe('several server processes on one PostgreSQL database', () => {
+// Each test starts two real servers (a few seconds of module loading, more on a busy machine).
+describe('several server processes on one PostgreSQL database', { timeout: 60_000 }, () => {
   it('accept a code sent by another and share its pending state and the send limits', async (ctx) => {
     if (testPostgresUrl === undefined) ctx.skip(NO_POSTGRES);
     const [a, b] = await twoServers();

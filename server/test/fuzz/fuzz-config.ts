@@ -31,7 +31,11 @@ export function fuzzParameters<T>(weight = 1): Parameters<T> {
   return { seed: fuzzSeed, numRuns: Math.max(1, Math.round(fuzzRuns * weight)) };
 }
 
-/** Per-test time limit: generous, since the fuzz runs of the bench multiply the work. */
+/**
+ * Per-test time limit. The work is a fixed, seeded number of runs, so the limit only guards against a
+ * hang: three times what an idle machine needs, leaving room for a busy one, and more when the fuzz runs
+ * of the bench multiply the work.
+ */
 export function fuzzTimeout(baseMs: number): number {
-  return Math.max(baseMs, Math.round((baseMs * fuzzRuns) / DEFAULT_RUNS));
+  return 3 * Math.max(baseMs, Math.round((baseMs * fuzzRuns) / DEFAULT_RUNS));
 }
