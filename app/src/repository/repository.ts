@@ -35,6 +35,7 @@ import {
 } from '../models/json';
 import { MyMaterial } from '../models/my-material';
 import type { PracticeMaterial } from '../models/practice';
+import type { RecognizedMaterial } from '../models/recognized-material';
 import type { ShareLink } from '../models/share';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference-store';
@@ -133,6 +134,7 @@ function reciteSegmentFromJson(m: JsonMap): ReciteSegmentItem {
     correct: readOptionalText(m, r, 'correct') ?? '',
     userText: readOptionalText(m, r, 'userText') ?? '',
     status: readOptionalText(m, r, 'status') ?? 'fail',
+    mark: m.mark === 'known' || m.mark === 'unknown' ? m.mark : undefined,
   });
 }
 
@@ -236,6 +238,10 @@ export class Repository {
     return sessionFromQuickStart(payload);
   }
 
+  async recognizeFiles(fileUrls: readonly string[]): Promise<RecognizedMaterial> {
+    return required(await this._api.recognizeFiles(fileUrls), '识别资料失败: ');
+  }
+
   async submitCheck(request: CheckSubmitFields): Promise<CheckResult> {
     const result = required(await this._api.submitCheck(request), '提交抽查失败: ');
     await this._saveHistory([result]);
@@ -287,9 +293,11 @@ export class Repository {
     materialId: string,
     scope: ShareScope,
     validity: ShareValidity,
+    materialTitle = '',
   ): Promise<ShareLink> {
     const response = await this._api.createShare({
       materialId,
+      materialTitle,
       scope: shareScopeEnum.wire[scope],
       validity,
       classCode,

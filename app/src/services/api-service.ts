@@ -16,6 +16,7 @@ import {
 import { DecomposeResult } from '../models/decompose';
 import { type JsonMap, jsonTypeName } from '../models/json';
 import { PracticeMaterial } from '../models/practice';
+import { RecognizedMaterial } from '../models/recognized-material';
 import { ShareLink } from '../models/share';
 import type { CredentialStore } from '../platform/credential-store';
 import { platform } from '../platform/platform';
@@ -260,13 +261,12 @@ export interface ArchiveUpload {
 
 export interface ShareRequest {
   readonly materialId: string;
+  /** The material's own title; the backend stores the title it has for the material in any case. */
+  readonly materialTitle: string;
   readonly scope: string;
   readonly validity: string;
   readonly classCode?: string | undefined;
 }
-
-/** Every share currently goes out under this title. */
-const SHARE_MATERIAL_TITLE = '语文·古诗背诵';
 
 /** The payload is not of the JSON type the call hands over undecoded. */
 class PayloadTypeError extends Error {
@@ -397,6 +397,15 @@ export class ApiService {
     });
   }
 
+  /** The text of uploaded files and what it looks like; nothing is stored. Reading may take long. */
+  recognizeFiles(fileUrls: readonly string[]): Promise<ApiResponse<RecognizedMaterial>> {
+    return this._request('POST', '/vantiro/contents/recognize', {
+      data: { fileUrl: [...fileUrls] },
+      fromJson: recordOf('RecognizedMaterial', RecognizedMaterial.fromJson),
+      receiveTimeout: 120_000,
+    });
+  }
+
   submitCheck(request: CheckSubmitFields): Promise<ApiResponse<CheckResult>> {
     return this._request('POST', '/vantiro/check/submit', {
       data: submitBody(request),
@@ -519,7 +528,7 @@ export class ApiService {
   createShare(share: ShareRequest): Promise<ApiResponse<ShareLink>> {
     const data: JsonMap = {
       materialId: share.materialId,
-      materialTitle: SHARE_MATERIAL_TITLE,
+      materialTitle: share.materialTitle,
       scope: share.scope,
       validity: share.validity,
     };

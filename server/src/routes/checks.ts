@@ -2,6 +2,13 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireUser, userOf } from '../auth/index.js';
 import type { CheckOutcome } from '../checks/check-outcome.js';
+import {
+  judgeByParent,
+  type MarkedAnswer,
+  PARENT_MARKS,
+  questionItems,
+  textItems,
+} from '../checks/parent-judgement.js';
 import { scoreDictation } from '../checks/score-dictation.js';
 import { scoreKnowledge } from '../checks/score-knowledge.js';
 import { scoreQuestionRecital } from '../checks/score-question-recital.js';
@@ -21,6 +28,9 @@ export const SESSION_NOT_FOUND = '抽查不存在';
 export const ALREADY_SUBMITTED_ERRNO = 1007;
 export const ALREADY_SUBMITTED = '该抽查已提交，请勿重复提交';
 export const METHOD_MISMATCH = '抽查方式与本次抽查不一致';
+export const MARKS_INCOMPLETE = '家长判定需要为每一段选择「会」或「不会」';
+export const MARKS_NOT_RECITAL = '只有背诵可以由家长判定';
+export const MARKS_MATCH_NOTHING = '家长判定的段落与本次抽查不符';
 
 const alreadySubmitted = () => new ApiError(409, ALREADY_SUBMITTED_ERRNO, ALREADY_SUBMITTED);
 
@@ -43,6 +53,8 @@ const reciteSegmentAnswer = z.object({
   index: z.number().int(),
   reference: z.string().max(MAX_REFERENCE_CHARS).default(''),
   userText: z.string().max(MAX_USER_TEXT_CHARS).default(''),
+  /** Given for every segment when the parent judged by hand because the recognizer failed. */
+  mark: z.enum(PARENT_MARKS).optional(),
 });
 
 // Only what the child did is read: scores, verdicts and the owner come from the server, and the
@@ -90,7 +102,44 @@ const storedSession = z.object({
 });
 type StoredSession = z.infer<typeof storedSession>;
 
-function score(method: CheckMethodWire, session: StoredSession, body: SubmitBody): CheckOutcome {
+/** The parent's marks, when the submission is judged by hand: every segment carries one, or none does. */
+function parentMarks(method: CheckMethodWire, body: SubmitBody): readonly MarkedAnswer[] | undefined {
+  const segments = body.reciteSegments ?? [];
+  const marked = segments.filter((s) => s.mark !== undefined);
+  if (marked.length === 0) return undefined;
+  if (method !== 'recite' && method !== 'knowledge_recite') throw validationError(MARKS_NOT_RECITAL);
+  if (marked.length !== segments.length) throw validationError(MARKS_INCOMPLETE);
+  return segments.map((s) => ({
+    index: s.index,
+    reference: s.reference,
+    userText: s.userText,
+    mark: s.mark!,
+  }));
+}
+
+function judgedByParent(
+  method: CheckMethodWire,
+  session: StoredSession,
+  marks: readonly MarkedAnswer[],
+  userText: string,
+): CheckOutcome {
+  const questions = session.reciteQuestions;
+  const asked =
+    method === 'knowledge_recite' || (session.reciteSegments === undefined && questions !== undefined)
+      ? questionItems(questions ?? [])
+      : textItems(session.reciteSegments ?? []);
+  const outcome = judgeByParent(asked.items, asked.locate, marks, userText);
+  if (outcome.totalPoints === 0) throw validationError(MARKS_MATCH_NOTHING);
+  return outcome;
+}
+
+function score(
+  method: CheckMethodWire,
+  session: StoredSession,
+  body: SubmitBody,
+  marks: readonly MarkedAnswer[] | undefined,
+): CheckOutcome {
+  if (marks !== undefined) return judgedByParent(method, session, marks, body.userText ?? '');
   const answers = body.answerList ?? [];
   const userText = body.userText ?? '';
   const segments = body.reciteSegments ?? [];
@@ -153,7 +202,8 @@ export const checkRoutes: FastifyPluginAsyncZod = async (app) => {
       throw internalError();
     }
 
-    const outcome = score(method, session, body);
+    const marks = parentMarks(method, body);
+    const outcome = score(method, session, body, marks);
     const result = await recordSubmission(app.db, user.id, row.id, {
       id: newId('r'),
       user_id: user.id,
@@ -173,6 +223,7 @@ export const checkRoutes: FastifyPluginAsyncZod = async (app) => {
       total_points: outcome.totalPoints,
       missing_points: JSON.stringify(outcome.missingPoints),
       answer_detail: JSON.stringify(outcome.answerDetail),
+      judged_by: marks === undefined ? null : 'parent',
     });
     if (result === undefined) throw alreadySubmitted();
     return ok(checkResultJson(result));
