@@ -48,7 +48,8 @@ export function SharePage({ materialId }: SharePageProps) {
   const loading = title === undefined && (myMaterials.isPending || contents.isPending);
 
   const _generateLink = async (): Promise<void> => {
-    if (generatingRef.current) return;
+    // The link carries the material's title: no link for a material not (yet) known.
+    if (generatingRef.current || title === undefined) return;
     const code = classCode.trim();
     if (scope === 'classGroup' && code === '') {
       showNotice('请输入班级码');
@@ -59,7 +60,7 @@ export function SharePage({ materialId }: SharePageProps) {
     try {
       const link = await store
         .get(repositoryProvider)
-        .createShareLink(scope === 'classGroup' ? code : undefined, materialId, scope, validity, title ?? '');
+        .createShareLink(scope === 'classGroup' ? code : undefined, materialId, scope, validity, title);
       if (mounted.current) void navigator.push(`/share-success/${encodeURIComponent(link.id)}`);
     } catch (error) {
       if (mounted.current) showNotice(`生成失败：${errorText(error)}`);
@@ -150,7 +151,7 @@ export function SharePage({ materialId }: SharePageProps) {
           size="large"
           className="share-generate"
           aria-label="生成分享链接"
-          disabled={generating}
+          disabled={generating || title === undefined}
           onClick={() => {
             void _generateLink();
           }}

@@ -671,7 +671,13 @@ export class ContentEditorController {
       this._removeCard(type, item.id);
       this._appendCard(
         uploadedType,
-        pendingItem({ ...item, fileName: result.fileName ?? source.name, fullUrl: url, uploading: false }),
+        pendingItem({
+          ...item,
+          fileName: result.fileName ?? source.name,
+          fullUrl: url,
+          uploading: false,
+          failed: false,
+        }),
       );
       this._appendUrl(uploadedType, url);
       this._failedSources.delete(item.id);

@@ -57,9 +57,12 @@ export function wrongItemCount(result: CheckResult): number {
   return totalPoints === undefined ? Math.max(wrong, 0) : clampTo(wrong, totalPoints);
 }
 
-/** How many questions or words a quiz or dictation had; undefined when the result does not tell. */
+/**
+ * How many questions or words a quiz or dictation had; undefined when the result does not tell. A
+ * dictation without a total had at least as many words as were written or missed.
+ */
 export function itemTotal(result: CheckResult): number | undefined {
-  if (result.totalPoints !== undefined) return result.totalPoints;
+  if (result.totalPoints !== undefined || result.checkMethod !== 'dictation') return result.totalPoints;
   const total = Math.max(result.submitCount ?? 0, wrongItemCount(result));
   return total >= 1 ? total : undefined;
 }
