@@ -1,26 +1,31 @@
+import { hashedAssetPattern } from '@lumivo/shared/served-paths';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ocrAssets } from './scripts/vite-ocr-assets.js';
+import { ocrCacheVersion } from './scripts/vite-ocr-cache-version.js';
+import { precompress } from './scripts/vite-precompress.js';
 
-// Answers of the backend are never served by the service worker: navigations to these paths go to the
-// network, and nothing but the app shell and its static files is cached.
 const crossOriginIsolation = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
-const serverPaths = [/^\/(vantiro|user|cos|asr|s)(\/|\?|$)/i, /^\/healthz(\/|\?|$)/i];
+const ocrCache = ocrCacheVersion();
 
 export default defineConfig({
   plugins: [
     react(),
     ocrAssets(),
+    ocrCache.collect,
     VitePWA({
-      strategies: 'generateSW',
-      registerType: 'autoUpdate',
-      injectRegister: 'script',
-      includeAssets: ['favicon.svg', 'apple-touch-icon.png', 'assets/icons/app_icon.png'],
+      // Our own worker (src/service-worker.ts), with the list of the shell's files put in by the build.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'service-worker.ts',
+      injectRegister: 'script-defer',
+      // The icons are in the build output already; listing them again would list them twice.
+      includeManifestIcons: false,
       manifest: {
         name: 'Lumivo',
         short_name: 'Lumivo',
@@ -38,24 +43,19 @@ export default defineConfig({
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest,woff2}'],
-        // The OCR engines (about 35 MB) are never precached: fetched on first use, then served from cache.
-        globIgnores: ['ocr/**'],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: serverPaths,
-        runtimeCaching: [
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/ocr/'),
-            handler: 'CacheFirst',
-            options: { cacheName: 'lumivo-ocr', cacheableResponse: { statuses: [200] } },
-          },
-        ],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
+      injectManifest: {
+        // The page, all code and styles, icons. Engines (OCR under ocr/, the PDF worker, fonts,
+        // character maps) are cached when first used; the manifest file is added by the plug-in.
+        globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+        globIgnores: ['ocr/**', '**/*.br', '**/*.gz'],
+        // Only content-hashed names go without a revision: files copied unchanged get one.
+        dontCacheBustURLsMatching: hashedAssetPattern,
+        buildPlugins: { vite: [ocrCache.define] },
+        // A classic script, as the worker is registered.
+        rollupFormat: 'iife',
       },
     }),
+    precompress(),
   ],
   // Only the app's own settings are compiled into the bundle: any other VITE_… variable of the build's
   // environment (a credential, say) stays out of what every visitor downloads.

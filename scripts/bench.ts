@@ -1,11 +1,11 @@
 // Performance figures: run with `npm run bench`. Prints one table of every figure with its target.
 // Set LUMIVO_BENCH_DATABASE_URL to a (throwaway) PostgreSQL database to measure HTTP on it too.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { runPageLoadBench } from '../app/bench/page-load/run-page-load-bench.ts';
 import { httpBenchRows, runHttpBench } from '../server/scripts/bench-http.ts';
 import { materialsBenchRows, runMaterialsBench } from '../server/scripts/bench-materials.ts';
 import { runOcrBench } from '../server/scripts/bench-ocr.ts';
@@ -15,16 +15,6 @@ import { formatLoadFigures, runFamilyFlowLoad } from '../server/scripts/load-fam
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'app', 'dist');
-
-function initialJsGzipBytes(): number {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const refs = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)) refs.add(m[1]!);
-  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) refs.add(m[1]!);
-  let total = 0;
-  for (const ref of refs) total += gzipSync(readFileSync(join(dist, ref.replace(/^\//, '')))).length;
-  return total;
-}
 
 async function serverStartMs(): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumivo-bench-'));
@@ -77,12 +67,8 @@ async function main(): Promise<void> {
     await new Promise((resolve) => build.on('exit', resolve));
   }
   const rows: Row[] = [];
-  const js = initialJsGzipBytes();
-  rows.push([
-    'initial JS of "/" (gzip)',
-    `${(js / 1024).toFixed(1)} KB ${js <= 170 * 1024 ? 'OK' : 'OVER'}`,
-    '<= 170 KB',
-  ]);
+  process.stderr.write('measuring page loads in Chromium …\n');
+  rows.push(...(await runPageLoadBench()).rows);
   rows.push(['server start to first answer', `${(await serverStartMs()).toFixed(0)} ms`, '']);
 
   process.stderr.write('measuring HTTP throughput …\n');

@@ -2,7 +2,8 @@ import { existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
+import { isApiPath, isAppRoutePath, isHashedAsset } from '@lumivo/shared/served-paths';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -32,6 +33,8 @@ import { secureHeaders } from './security-headers.js';
 import { objectStorePlugin } from './storage/index.js';
 import { OBJECT_PATH_PREFIX } from './storage/local-object-store.js';
 import { wellFormedJson } from './well-formed-text.js';
+
+export { isApiPath } from '@lumivo/shared/served-paths';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,12 +68,9 @@ export interface BuildOptions {
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
-/** Path prefixes that belong to the API; they never fall back to the app's page. */
-const API_PREFIXES = ['/vantiro', '/user', '/cos', '/asr'] as const;
-/** Exact paths and prefixes that answer JSON 404s even for browser navigations. */
-const NO_FALLBACK = ['/healthz', '/assets'] as const;
-
 const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+/** The build's compressed copies of a file; the static files answer with one when the client takes it. */
+const PRECOMPRESSED_COPY = /\.(br|gz)$/;
 
 /**
  * Makes the app's pages cross-origin isolated, which gives them shared memory and so threads for the
@@ -89,34 +89,40 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </html>
 `;
 
-function normalisedPath(url: string): string {
-  const raw = url.split('?', 1)[0] ?? '';
-  let decoded = raw;
-  try {
-    decoded = decodeURIComponent(raw);
-  } catch {
-    // keep the raw form; it still cannot name an app route
-  }
-  return decoded.replace(/\/{2,}/g, '/').toLowerCase();
-}
-
-function underPrefix(pathname: string, prefix: string): boolean {
-  return pathname === prefix || pathname.startsWith(`${prefix}/`);
-}
-
-export function isApiPath(pathname: string): boolean {
-  const p = normalisedPath(pathname);
-  return API_PREFIXES.some((prefix) => underPrefix(p, prefix));
-}
-
 function mayFallBackToApp(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const p = normalisedPath(request.url);
-  if (isApiPath(p) || NO_FALLBACK.some((prefix) => underPrefix(p, prefix))) return false;
-  // A missing file (favicon.png, sw.js …) is a 404, not the app's page.
-  const last = p.slice(p.lastIndexOf('/') + 1);
-  if (/\.[a-z0-9]+$/.test(last)) return false;
-  return (request.headers.accept ?? '').includes('text/html');
+  return isAppRoutePath(request.url) && (request.headers.accept ?? '').includes('text/html');
+}
+
+/**
+ * Headers of every file of the app: hashed build output is cached for good, everything else (the page,
+ * the service worker, icons, engine files) is revalidated on each use. A file may be answered by one of
+ * its compressed copies, so caches keep one answer per Accept-Encoding.
+ */
+function setStaticHeaders(res: SetHeadersResponse, relativePath: string): void {
+  const served = relativePath.split(path.sep).join('/');
+  const hashed = isHashedAsset(served) || isHashedAsset(served.replace(PRECOMPRESSED_COPY, ''));
+  res.setHeader('Cache-Control', hashed ? IMMUTABLE_CACHE : 'no-cache');
+  res.setHeader('Vary', 'Accept-Encoding');
+  for (const [name, value] of Object.entries(CROSS_ORIGIN_ISOLATION)) res.setHeader(name, value);
+}
+
+/**
+ * The static files set their headers on the raw response, and a header set on the reply replaces the
+ * raw one when the answer is written: a Vary of both (Accept-Encoding of a file, Origin of CORS) is kept
+ * as one list.
+ */
+function mergeVaryHeaders(app: App): void {
+  app.addHook('onSend', async (_request, reply) => {
+    const raw = reply.raw.getHeader('vary');
+    const replied = reply.getHeader('vary');
+    if (raw === undefined || replied === undefined) return;
+    const names = new Map<string, string>();
+    for (const name of `${replied},${raw}`.split(',').map((n) => n.trim())) {
+      if (name !== '' && !names.has(name.toLowerCase())) names.set(name.toLowerCase(), name);
+    }
+    reply.header('vary', [...names.values()].join(', '));
+  });
 }
 
 function appIsBuilt(dist: string): boolean {
@@ -269,16 +275,15 @@ async function setUp(app: App, config: Config, handle: DatabaseHandle, options: 
 
   const built = appIsBuilt(config.appDist);
   if (built) {
+    mergeVaryHeaders(app);
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
       cacheControl: false,
+      // br, then gzip, then the file itself; the copies are written by the app's build.
+      preCompressed: true,
       allowedPath: (pathname) => !isApiPath(pathname),
-      setHeaders: (res, filePath) => {
-        const relative = path.relative(config.appDist, filePath).split(path.sep);
-        res.setHeader('Cache-Control', relative[0] === 'assets' ? IMMUTABLE_CACHE : 'no-cache');
-        for (const [name, value] of Object.entries(CROSS_ORIGIN_ISOLATION)) res.setHeader(name, value);
-      },
+      setHeaders: (res, filePath) => setStaticHeaders(res, path.relative(config.appDist, filePath)),
     });
   } else {
     app.log.warn({ appDist: config.appDist }, 'app is not built; serving a notice instead of the app');
@@ -287,10 +292,7 @@ async function setUp(app: App, config: Config, handle: DatabaseHandle, options: 
   app.setNotFoundHandler((request, reply) => {
     if (mayFallBackToApp(request)) {
       if (built) {
-        return reply
-          .header('Cache-Control', 'no-cache')
-          .headers(CROSS_ORIGIN_ISOLATION)
-          .sendFile('index.html');
+        return reply.sendFile('index.html');
       }
       return reply
         .code(503)

@@ -5,8 +5,9 @@ import { type Config, foreignAppOrigins } from './config.js';
 /**
  * The policy of the app's pages, which the app works under: its own scripts, workers and audio
  * worklet, and WebAssembly (the on-device text recognition compiles it); images from its own origin,
- * blobs and data addresses (crop previews) and the bucket of the object store; connections to its
- * own origin (the API and the speech relay's WebSocket) and the bucket (uploads); nothing else.
+ * blobs and data addresses (crop previews) and the bucket of the object store; audio from blobs (the
+ * silent track that keeps a dictation running with the screen off); connections to its own origin
+ * (the API and the speech relay's WebSocket) and the bucket (uploads); nothing else.
  */
 function contentSecurityPolicy(config: Config): Record<string, readonly string[]> {
   const objects = config.s3 === undefined ? [] : [config.s3.endpoint];
@@ -18,6 +19,7 @@ function contentSecurityPolicy(config: Config): Record<string, readonly string[]
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...objects],
+    'media-src': ["'self'", 'blob:'],
     'connect-src': ["'self'", ...own, ...objects],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
@@ -18,12 +19,24 @@ afterEach(async () => {
   app = undefined;
 });
 
+const MAIN_JS = `console.log(${'"主页"'.repeat(200)})`;
+
+/** Writes a file with the compressed copies the app's build puts next to it. */
+function writeWithCopies(file: string, text: string): void {
+  writeFileSync(file, text);
+  writeFileSync(`${file}.br`, brotliCompressSync(text));
+  writeFileSync(`${file}.gz`, gzipSync(text));
+}
+
 function distWithApp(): string {
   const dist = tempDir();
-  writeFileSync(path.join(dist, 'index.html'), INDEX_HTML);
-  mkdirSync(path.join(dist, 'assets'));
-  writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
-  writeFileSync(path.join(dist, 'sw.js'), 'self.x = 1');
+  writeWithCopies(path.join(dist, 'index.html'), INDEX_HTML);
+  mkdirSync(path.join(dist, 'assets', 'icons'), { recursive: true });
+  writeWithCopies(path.join(dist, 'assets', 'index-F3ae82gX.js'), MAIN_JS);
+  // A file the build did not compress (too small, or already compressed).
+  writeFileSync(path.join(dist, 'assets', 'tiny-Ci_qpHfU.js'), 'export {}');
+  writeFileSync(path.join(dist, 'assets', 'icons', 'app_icon.png'), 'png');
+  writeWithCopies(path.join(dist, 'sw.js'), 'self.x = 1');
   return dist;
 }
 
@@ -151,15 +164,93 @@ describe('serving the app', () => {
     expect(head.statusCode).toBe(200);
   });
 
-  it('caches hashed assets for a long time and other files not at all', async () => {
+  it('caches hashed build output for good and revalidates everything else', async () => {
     const a = await buildWith(distWithApp());
-    const asset = await a.inject({ method: 'GET', url: '/assets/index-abc123.js' });
-    expect(asset.body).toBe('console.log(1)');
-    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    const sw = await a.inject({ method: 'GET', url: '/sw.js' });
-    expect(sw.headers['cache-control']).toBe('no-cache');
-    // Workers and their scripts need the page's isolation headers too, or the browser refuses them.
-    for (const res of [asset, sw]) expect(res.headers).toMatchObject(ISOLATED);
+    const cases = [
+      ['/assets/index-F3ae82gX.js', 'public, max-age=31536000, immutable'],
+      ['/assets/tiny-Ci_qpHfU.js', 'public, max-age=31536000, immutable'],
+      // Copied into the assets directory unchanged: no hash in its name, so it may change.
+      ['/assets/icons/app_icon.png', 'no-cache'],
+      ['/sw.js', 'no-cache'],
+      ['/', 'no-cache'],
+    ] as const;
+    for (const [url, cacheControl] of cases) {
+      const res = await a.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['cache-control'], url).toBe(cacheControl);
+      // Workers and their scripts need the page's isolation headers too, or the browser refuses them.
+      expect(res.headers, url).toMatchObject(ISOLATED);
+    }
+  });
+
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (body) => body,
+  };
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['deflate', 'none'],
+    ['identity', 'none'],
+    [undefined, 'none'],
+  ])('answers Accept-Encoding %s with the %s copy', async (acceptEncoding, encoding) => {
+    const a = await buildWith(distWithApp());
+    const res = await a.inject({
+      method: 'GET',
+      url: '/assets/index-F3ae82gX.js',
+      headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(res.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    // One list with the Origin that CORS varies by.
+    expect(String(res.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual([
+      'accept-encoding',
+      'origin',
+    ]);
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    // Decoded once, the answer is the file: nothing compressed it a second time.
+    expect(decoders[encoding]!(res.rawPayload).toString()).toBe(MAIN_JS);
+  });
+
+  it('answers with the file itself when it has no compressed copy', async () => {
+    const a = await buildWith(distWithApp());
+    const res = await a.inject({
+      method: 'GET',
+      url: '/assets/tiny-Ci_qpHfU.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.body).toBe('export {}');
+  });
+
+  it('answers the app page and HEAD requests with a compressed copy too', async () => {
+    const a = await buildWith(distWithApp());
+    const page = await a.inject({
+      method: 'GET',
+      url: '/history',
+      headers: { ...HTML, 'accept-encoding': 'gzip, br' },
+    });
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(brotliDecompressSync(page.rawPayload).toString()).toBe(INDEX_HTML);
+
+    const head = await a.inject({
+      method: 'HEAD',
+      url: '/assets/index-F3ae82gX.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-encoding']).toBe('gzip');
+    expect(Number(head.headers['content-length'])).toBe(gzipSync(MAIN_JS).length);
+    expect(head.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(head.rawPayload.length).toBe(0);
   });
 
   it.each([
@@ -171,6 +262,8 @@ describe('serving the app', () => {
     '//user/x',
     '/%63os/x',
     '/assets/missing.js',
+    '/ocr/missing',
+    '/s/x/y',
     '/healthz/x',
     '/favicon.png',
   ])('never falls back for %s', async (url) => {
@@ -223,7 +316,7 @@ function directives(policy: string | undefined): Record<string, string[]> {
 describe('security headers', () => {
   it('give the app pages a policy the app works under, and keep them out of frames', async () => {
     const a = await buildWith(distWithApp());
-    for (const url of ['/', '/assets/index-abc123.js', '/sw.js']) {
+    for (const url of ['/', '/assets/index-F3ae82gX.js', '/sw.js']) {
       const res = await a.inject({ method: 'GET', url, headers: HTML });
       expect(res.headers, url).toMatchObject({
         ...ISOLATED,
@@ -237,6 +330,7 @@ describe('security headers', () => {
         'script-src': ["'self'", "'wasm-unsafe-eval'"],
         'worker-src': ["'self'"],
         'img-src': ["'self'", 'data:', 'blob:'],
+        'media-src': ["'self'", 'blob:'],
         'connect-src': ["'self'"],
         'object-src': ["'none'"],
         'frame-ancestors': ["'none'"],

@@ -1,6 +1,9 @@
 import { type ComponentType, lazy } from 'react';
 
-// Every screen but the splash loads on first use, so the start page stays small.
+// Every screen but the splash and home loads on first use, so the start page stays small. Home is where
+// the app starts: its code comes with the entry, in one request, so it opens right after the splash.
+export { HomePage } from '../pages/home-page';
+
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazy(async () => ({ default: await load() }));
 }
@@ -40,7 +43,6 @@ export const HistoryDetailPage = lazyPage(() =>
   import('../pages/history-detail-page').then((m) => m.HistoryDetailPage),
 );
 export const HistoryPage = lazyPage(() => import('../pages/history-page').then((m) => m.HistoryPage));
-export const HomePage = lazyPage(() => import('../pages/home-page').then((m) => m.HomePage));
 export const ImagePreviewCropPage = lazyPage(() =>
   import('../pages/image-preview-crop-page').then((m) => m.ImagePreviewCropPage),
 );
