@@ -9,7 +9,7 @@ import { runPageLoadBench } from '../app/bench/page-load/run-page-load-bench.ts'
 import { httpBenchRows, runHttpBench } from '../server/scripts/bench-http.ts';
 import { materialsBenchRows, runMaterialsBench } from '../server/scripts/bench-materials.ts';
 import { runOcrBench } from '../server/scripts/bench-ocr.ts';
-import { formatScoringBench, runScoringBench } from '../server/scripts/bench-scoring.ts';
+import { runScoringBench, scoringBenchRows } from '../server/scripts/bench-scoring.ts';
 import { abuseRows, runAbuseLoad } from '../server/scripts/load-abuse.ts';
 import { formatLoadFigures, runFamilyFlowLoad } from '../server/scripts/load-family-flow.ts';
 
@@ -54,13 +54,6 @@ function printTable(rows: readonly Row[]): void {
   );
 }
 
-/** "name: value" lines of the figure modules as rows. */
-const splitRows = (lines: readonly string[]): Row[] =>
-  lines.map((l) => {
-    const at = l.indexOf(': ');
-    return at < 0 ? [l, '', ''] : [l.slice(0, at), l.slice(at + 2), ''];
-  });
-
 async function main(): Promise<void> {
   if (!existsSync(join(dist, 'index.html'))) {
     const build = spawn('npm', ['run', 'build', '--workspace', 'app'], { cwd: root, stdio: 'inherit' });
@@ -92,7 +85,8 @@ async function main(): Promise<void> {
   process.stderr.write('running the abuse load …\n');
   rows.push(...abuseRows(await runAbuseLoad()));
 
-  rows.push(...splitRows(formatScoringBench(runScoringBench())));
+  process.stderr.write('scoring the labelled answers …\n');
+  rows.push(...scoringBenchRows(await runScoringBench()));
   process.stderr.write('reading the labelled materials …\n');
   rows.push(...materialsBenchRows(runMaterialsBench()));
 

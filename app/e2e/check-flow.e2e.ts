@@ -239,6 +239,67 @@ test('a quiz is answered, scored and its review opens from the result', async ({
   await expect(visible(page).locator('.history-item')).toHaveCount(1);
 });
 
+test('a submission whose answer is lost on the way is retried and lands on the result the server stored', async ({
+  page,
+  request,
+  consoleErrors,
+}) => {
+  await logInThroughScreen(page, phone, code);
+  const token = await apiToken(request, phone, code);
+  const contentId = await createMaterial(request, token, {
+    title: '文具单词',
+    body: 'pen 钢笔\nbook 书\nruler 尺子\neraser 橡皮',
+  });
+  const started = await startCheck(page, contentId, '小测 (题目)');
+  const { quizQuestions: questions } = await dataOf<{ quizQuestions: QuizQuestion[] }>(started);
+  const screen = visible(page);
+  for (const [i, question] of questions.entries()) {
+    const group = screen.getByRole('radiogroup', { name: `第${i + 1}题 / 共${questions.length}题` });
+    await group.getByRole('radio').nth(optionIndex(question, false)).click();
+  }
+
+  // The server scores the first submission, then the connection drops before its answer arrives.
+  let stored: unknown;
+  await page.route('**/vantiro/check/submit', async (route) => {
+    if (stored !== undefined) {
+      await route.continue();
+      return;
+    }
+    stored = await dataOf(await route.fetch());
+    await route.abort('connectionreset');
+  });
+  await screen.getByRole('button', { name: '完成答题' }).click();
+  const scoring = visible(page);
+  await expect(scoring.getByRole('alert')).toHaveText('提交抽查失败: 网络连接错误');
+  await expect(scoring.getByRole('button', { name: '重试提交' })).toBeEnabled();
+  await page.screenshot({ path: `${shotDir}/check-scoring-retry.png` });
+  expect(stored).toMatchObject({
+    status: 'pass',
+    totalPoints: questions.length,
+    hitPoints: questions.length,
+  });
+
+  const retried = page.waitForResponse('**/vantiro/check/submit');
+  await scoring.getByRole('button', { name: '重试提交' }).click();
+  expect(await dataOf(await retried)).toEqual(stored);
+  const { id } = stored as { id: string };
+  await expect(page).toHaveURL(new RegExp(`/check-result/${id}$`));
+  const resultScreen = visible(page);
+  await expect(resultScreen.locator('.check-result__word')).toHaveText('通过');
+  await expect(summaryRow(page, '错误题数')).toHaveText('0');
+  // The review was stored under the result's id, and the history holds the result once.
+  await resultScreen.getByText('作答详情', { exact: true }).click();
+  await expect(visible(page).locator('.review-card')).toHaveCount(questions.length);
+  const history = await dataOf<{ id: string; contentId: string }[]>(
+    await request.get('/vantiro/history', { headers: { token } }),
+  );
+  expect(history.filter((r) => r.contentId === contentId).map((r) => r.id)).toEqual([id]);
+
+  // The browser reports the dropped connection, which this test caused on purpose.
+  const others = consoleErrors.filter((e) => !e.includes('ERR_CONNECTION_RESET'));
+  consoleErrors.splice(0, consoleErrors.length, ...others);
+});
+
 test('the data-sharing consent is asked before the first check, again after a refusal, never after consent', async ({
   page,
   request,

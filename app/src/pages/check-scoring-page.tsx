@@ -103,7 +103,8 @@ export function CheckScoringPage() {
       const message = errorText(error);
       setBusy(false);
       setErrorMessage(message);
-      Toast.show({ content: `提交失败：${message}`, duration: noticeMs });
+      // Below the centred error and its buttons, so the notice never covers "重试提交".
+      Toast.show({ content: `提交失败：${message}`, duration: noticeMs, position: 'bottom' });
       started.current = false;
     }
   };

@@ -1,18 +1,41 @@
 /**
- * Character alignment of a spoken answer with its reference (edit distance with a traceback).
- * Characters are compared through a caller-given predicate, so homophones can count as matches.
+ * Alignment of a spoken answer with its reference: the most units of the reference said in order
+ * (a longest common subsequence, found as an edit distance in which a wrong unit costs as much as one
+ * left out plus one put in), with a traceback. A plain edit distance would rather pair wrong units one
+ * by one than skip a line, and so scatter the matches of two swapped lines.
  */
 
-export type SameChar = (refIndex: number, hypIndex: number) => boolean;
+/**
+ * Which units count as the same (homophones do): every unit of either side as a class, and a table of
+ * the classes that match, so that the alignment's inner loop only reads arrays.
+ */
+export interface UnitComparison {
+  readonly refClass: Int32Array;
+  readonly hypClass: Int32Array;
+  readonly hypClasses: number;
+  /** 1 at refClass × hypClasses + hypClass when the two classes match. */
+  readonly same: Uint8Array;
+}
+
+/**
+ * Where units belong: reference unit i to group `refGroup[i]`, answer unit j to the groups from
+ * `hypFrom[j]` to `hypTo[j]` − 1. Of the alignments that say as many units, one with the fewest
+ * matches across groups is taken.
+ */
+export interface UnitPlaces {
+  readonly refGroup: Int32Array;
+  readonly hypFrom: Int32Array;
+  readonly hypTo: Int32Array;
+}
 
 export interface Alignment {
-  /** Per reference character: the answer character aligned with it, or -1 when it was left out. */
+  /** Per reference unit: the answer unit said for it, or -1 when it was not said. */
   readonly refToHyp: Int32Array;
-  /** Per reference character: 1 when the aligned answer character is the same or sounds alike. */
+  /** Per reference unit: 1 when it was said. */
   readonly matched: Uint8Array;
   /**
-   * Per answer character: the reference position it belongs to, i.e. the one it is aligned with or
-   * the last one before it when it was inserted; -1 when it comes before the first.
+   * Per answer unit: the reference unit it belongs to, i.e. the one it says or the last one before it
+   * when it says none; -1 when it comes before the first.
    */
   readonly hypOwner: Int32Array;
   readonly matches: number;
@@ -24,13 +47,61 @@ export interface Alignment {
  */
 export const MAX_ALIGNMENT_CELLS = 16_000_000;
 
-const INF = 0x3fffffff;
+const INF = Number.POSITIVE_INFINITY;
+/**
+ * What a match across groups costs: far less than a unit not said, so it only decides between
+ * alignments that say as many units, and a power of two, so that sums of it stay exact.
+ */
+const APART = 2 ** -20;
 const DIAG = 1;
-const UP = 2; // a reference character left out
-const LEFT = 3; // an answer character not in the reference
+const UP = 2; // a reference unit not said
+const LEFT = 3; // an answer unit that says none
 
-/** Global alignment of the reference (length n) with the answer (length m). */
-export function alignGlobal(n: number, m: number, same: SameChar, maxCells = MAX_ALIGNMENT_CELLS): Alignment {
+/** A comparison of units by equality alone. */
+export function exactComparison(ref: readonly string[], hyp: readonly string[]): UnitComparison {
+  return comparisonBy(ref, hyp, (a, b) => a === b);
+}
+
+/** A comparison of units by a predicate on distinct units, asked once per pair of distinct units. */
+export function comparisonBy(
+  ref: readonly string[],
+  hyp: readonly string[],
+  sameUnit: (refUnit: string, hypUnit: string) => boolean,
+): UnitComparison {
+  const classesOf = (units: readonly string[]) => {
+    const ids = new Map<string, number>();
+    const classes = new Int32Array(units.length);
+    units.forEach((u, i) => {
+      let id = ids.get(u);
+      if (id === undefined) {
+        id = ids.size;
+        ids.set(u, id);
+      }
+      classes[i] = id;
+    });
+    return { distinct: [...ids.keys()], classes };
+  };
+  const r = classesOf(ref);
+  const h = classesOf(hyp);
+  const same = new Uint8Array(r.distinct.length * h.distinct.length);
+  r.distinct.forEach((a, x) => {
+    h.distinct.forEach((b, y) => {
+      if (sameUnit(a, b)) same[x * h.distinct.length + y] = 1;
+    });
+  });
+  return { refClass: r.classes, hypClass: h.classes, hypClasses: h.distinct.length, same };
+}
+
+/** Global alignment of the reference units with the answer units. */
+export function alignGlobal(
+  cmp: UnitComparison,
+  options: { readonly maxCells?: number; readonly places?: UnitPlaces } = {},
+): Alignment {
+  const { refClass, hypClass, hypClasses, same } = cmp;
+  const n = refClass.length;
+  const m = hypClass.length;
+  const maxCells = options.maxCells ?? MAX_ALIGNMENT_CELLS;
+  const places = options.places;
   const refToHyp = new Int32Array(n).fill(-1);
   const matched = new Uint8Array(n);
   const hypOwner = new Int32Array(m).fill(-1);
@@ -43,8 +114,8 @@ export function alignGlobal(n: number, m: number, same: SameChar, maxCells = MAX
   const hi = (i: number) => (full ? m : Math.min(m, Math.round((i * m) / n) + w));
   const dir = new Uint8Array((n + 1) * rowWidth);
 
-  let prev = new Int32Array(m + 1);
-  let cur = new Int32Array(m + 1);
+  let prev = new Float64Array(m + 1);
+  let cur = new Float64Array(m + 1);
   let prevLo = 0;
   let prevHi = hi(0);
   for (let j = 0; j <= prevHi; j++) {
@@ -56,18 +127,16 @@ export function alignGlobal(n: number, m: number, same: SameChar, maxCells = MAX
     const rowLo = lo(i);
     const rowHi = hi(i);
     const base = i * rowWidth - rowLo;
+    const sameRow = refClass[i - 1]! * hypClasses;
+    const group = places?.refGroup[i - 1] ?? 0;
     for (let j = rowLo; j <= rowHi; j++) {
       let best = INF;
       let d = 0;
-      let eq = false;
-      let diag = INF;
-      if (j >= 1 && j - 1 >= prevLo && j - 1 <= prevHi) {
-        eq = same(i - 1, j - 1);
-        diag = prev[j - 1]! + (eq ? 0 : 1);
-        if (eq) {
-          best = diag;
-          d = DIAG;
-        }
+      if (j >= 1 && j - 1 >= prevLo && j - 1 <= prevHi && same[sameRow + hypClass[j - 1]!] === 1) {
+        const apart =
+          places !== undefined && (group < places.hypFrom[j - 1]! || group >= places.hypTo[j - 1]!);
+        best = prev[j - 1]! + (apart ? APART : 0);
+        d = DIAG;
       }
       if (j >= prevLo && j <= prevHi) {
         const up = prev[j]! + 1;
@@ -82,10 +151,6 @@ export function alignGlobal(n: number, m: number, same: SameChar, maxCells = MAX
           best = left;
           d = LEFT;
         }
-      }
-      if (!eq && diag < best) {
-        best = diag;
-        d = DIAG;
       }
       cur[j] = best;
       dir[base + j] = d;
@@ -103,10 +168,8 @@ export function alignGlobal(n: number, m: number, same: SameChar, maxCells = MAX
     if (d === DIAG) {
       refToHyp[i - 1] = j - 1;
       hypOwner[j - 1] = i - 1;
-      if (same(i - 1, j - 1)) {
-        matched[i - 1] = 1;
-        matches++;
-      }
+      matched[i - 1] = 1;
+      matches++;
       i--;
       j--;
     } else if (d === UP || j === 0) {
@@ -117,50 +180,4 @@ export function alignGlobal(n: number, m: number, same: SameChar, maxCells = MAX
     }
   }
   return { refToHyp, matched, hypOwner, matches };
-}
-
-/**
- * How many characters of a short key phrase (length k) occur, in order and close together, somewhere
- * in the answer (length m). Answer text before and after the phrase is free; inside it an extra
- * character costs half of a missing one, so filler words do not hide a phrase that was said.
- */
-export function bestMatchesWithin(k: number, m: number, same: SameChar): number {
-  if (k === 0 || m === 0) return 0;
-  // Costs are doubled to stay integral: missing or wrong 2, extra 1.
-  let prevCost = new Int32Array(m + 1);
-  let prevHits = new Int32Array(m + 1);
-  let cost = new Int32Array(m + 1);
-  let hits = new Int32Array(m + 1);
-  for (let i = 1; i <= k; i++) {
-    cost[0] = prevCost[0]! + 2;
-    hits[0] = 0;
-    for (let j = 1; j <= m; j++) {
-      const eq = same(i - 1, j - 1);
-      let c = prevCost[j - 1]! + (eq ? 0 : 2);
-      let h = prevHits[j - 1]! + (eq ? 1 : 0);
-      const up = prevCost[j]! + 2;
-      if (up < c || (up === c && prevHits[j]! > h)) {
-        c = up;
-        h = prevHits[j]!;
-      }
-      const left = cost[j - 1]! + 1;
-      if (left < c || (left === c && hits[j - 1]! > h)) {
-        c = left;
-        h = hits[j - 1]!;
-      }
-      cost[j] = c;
-      hits[j] = h;
-    }
-    [prevCost, cost] = [cost, prevCost];
-    [prevHits, hits] = [hits, prevHits];
-  }
-  let bestCost = INF;
-  let bestHits = 0;
-  for (let j = 0; j <= m; j++) {
-    if (prevCost[j]! < bestCost || (prevCost[j] === bestCost && prevHits[j]! > bestHits)) {
-      bestCost = prevCost[j]!;
-      bestHits = prevHits[j]!;
-    }
-  }
-  return bestHits;
 }

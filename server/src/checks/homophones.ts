@@ -1,4 +1,5 @@
 import { polyphonic } from 'pinyin-pro';
+import { comparisonBy, type UnitComparison } from './alignment.js';
 import { isHan } from './text-normalise.js';
 
 /**
@@ -12,19 +13,9 @@ import { isHan } from './text-normalise.js';
 const FUZZY_INITIAL = /^([zcs])h/;
 const FUZZY_NASAL = /([aei])ng$/;
 
-/** Recognisers write small numbers as digits ("3月" for "三月"). */
-const DIGIT_READINGS: Readonly<Record<string, readonly string[]>> = {
-  '0': ['ling'],
-  '1': ['yi'],
-  '2': ['er', 'liang'],
-  '3': ['san'],
-  '4': ['si'],
-  '5': ['wu'],
-  '6': ['liu'],
-  '7': ['qi'],
-  '8': ['ba'],
-  '9': ['jiu'],
-};
+/** Characters of the same value that a recogniser writes for each other ("两个" and "二个", "〇" and "零"). */
+const SAME_VALUE: Readonly<Record<string, string>> = { 两: '二', 〇: '零' };
+export const numeralValue = (unit: string): string => SAME_VALUE[unit] ?? unit;
 
 const fuzzy = (syllable: string): string => syllable.replace(FUZZY_INITIAL, '$1').replace(FUZZY_NASAL, '$1n');
 
@@ -32,18 +23,13 @@ const fuzzy = (syllable: string): string => syllable.replace(FUZZY_INITIAL, '$1'
 const cache = new Map<string, readonly string[]>();
 const NO_READINGS: readonly string[] = [];
 
-/** The fuzzy, toneless readings of one character; empty for anything that is neither Han nor a digit. */
+/** The fuzzy, toneless readings of one Chinese character; empty for any other unit. */
 export function soundsOf(ch: string): readonly string[] {
+  if ([...ch].length !== 1 || !isHan(ch)) return NO_READINGS;
   const cached = cache.get(ch);
   if (cached !== undefined) return cached;
-  let readings: readonly string[] = NO_READINGS;
-  const digit = DIGIT_READINGS[ch];
-  if (digit !== undefined) {
-    readings = digit.map(fuzzy);
-  } else if (isHan(ch)) {
-    const found = polyphonic(ch, { toneType: 'none', type: 'array' })[0] ?? [];
-    readings = [...new Set(found.filter((r) => /^[a-zü]+$/.test(r)).map(fuzzy))];
-  }
+  const found = polyphonic(ch, { toneType: 'none', type: 'array' })[0] ?? [];
+  const readings = [...new Set(found.filter((r) => /^[a-zü]+$/.test(r)).map(fuzzy))];
   cache.set(ch, readings);
   return readings;
 }
@@ -59,22 +45,38 @@ const idsOf = (ch: string): readonly number[] =>
     return id;
   });
 
+/** Units prepared for comparison: each unit's value and the ids of its readings. */
+export interface SoundedUnits {
+  readonly values: readonly string[];
+  readonly sounds: readonly (readonly number[])[];
+}
+
+export const sounded = (units: readonly string[]): SoundedUnits => ({
+  values: units.map(numeralValue),
+  sounds: units.map(idsOf),
+});
+
+function sameValueOrSound(
+  aValue: string,
+  aSounds: readonly number[],
+  bValue: string,
+  bSounds: readonly number[],
+): boolean {
+  if (aValue === bValue) return true;
+  for (const id of aSounds) if (bSounds.includes(id)) return true;
+  return false;
+}
+
+/** Whether unit i of `a` and unit j of `b` are the same, by value or by sound. */
+export const sameUnit = (a: SoundedUnits, i: number, b: SoundedUnits, j: number): boolean =>
+  sameValueOrSound(a.values[i]!, a.sounds[i]!, b.values[j]!, b.sounds[j]!);
+
 /**
- * A comparison of reference position i with answer position j that treats homophones as equal;
- * readings are looked up once per position, not once per comparison.
+ * A comparison of reference units with answer units that treats homophones and numerals of the same
+ * value as equal; English words match only as written.
  */
-export function soundComparator(
-  ref: readonly string[],
-  hyp: readonly string[],
-): (i: number, j: number) => boolean {
-  const refIds = ref.map(idsOf);
-  const hypIds = hyp.map(idsOf);
-  return (i, j) => {
-    if (ref[i] === hyp[j]) return true;
-    const a = refIds[i]!;
-    if (a.length === 0) return false;
-    const b = hypIds[j]!;
-    for (const x of a) if (b.includes(x)) return true;
-    return false;
-  };
+export function soundComparison(ref: readonly string[], hyp: readonly string[]): UnitComparison {
+  return comparisonBy(ref, hyp, (a, b) =>
+    sameValueOrSound(numeralValue(a), idsOf(a), numeralValue(b), idsOf(b)),
+  );
 }

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Jieba } from '@node-rs/jieba';
 
 /**
@@ -16,8 +19,17 @@ export function jiebaDictionary(): Uint8Array {
   return dictionary;
 }
 
-/** A segmenter with the dictionary; building it takes a few hundred milliseconds, once. */
+/**
+ * Terms of school subjects the general dictionary splits ("利用光/能", "转化成"), one "word count tag"
+ * line each, so that a key point's words are the words a teacher would name.
+ */
+const STUDY_TERMS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'study-terms.txt');
+
+/** A segmenter with the dictionary and the study terms; building it takes a few hundred milliseconds, once. */
 export function jiebaSegmenter(): Jieba {
-  segmenter ??= (require('@node-rs/jieba') as { Jieba: typeof Jieba }).Jieba.withDict(jiebaDictionary());
+  if (segmenter === undefined) {
+    segmenter = (require('@node-rs/jieba') as { Jieba: typeof Jieba }).Jieba.withDict(jiebaDictionary());
+    segmenter.loadDict(readFileSync(STUDY_TERMS));
+  }
   return segmenter;
 }

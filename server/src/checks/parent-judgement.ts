@@ -1,7 +1,7 @@
 import { type CheckOutcome, type CheckStatus, statusFromCounts } from './check-outcome.js';
 import type { KnowledgeQuestion } from './knowledge-questions.js';
 import { type ReciteAnswer, segmentLocator } from './score-recite.js';
-import { normaliseForComparison } from './text-normalise.js';
+import { comparisonUnits } from './text-normalise.js';
 
 /** The parent's judgement of one segment or question, given when the recognizer could not hear the child. */
 export const PARENT_MARKS = ['known', 'unknown'] as const;
@@ -31,7 +31,7 @@ export interface JudgedItem {
 
 type Locate = (answer: ReciteAnswer) => readonly number[] | undefined;
 
-const comparisonKey = (text: string) => normaliseForComparison(text).chars.join('');
+const comparisonKey = (text: string) => comparisonUnits(text).units.join(' ');
 
 /** The items of a recited text: each segment, located by its number, its text or the whole text (0). */
 export function textItems(segments: readonly string[]): { items: readonly JudgedItem[]; locate: Locate } {

@@ -3,8 +3,9 @@ import type { KnowledgeQuestion } from './knowledge-questions.js';
 import { type ReciteAnswer, type ReciteDetail, scoreRecite } from './score-recite.js';
 
 /**
- * A recital of a question sheet: each spoken answer is aligned with its question's answer as strictly
- * as a recited text is, and the review shows the question as the item's title. The app sends the
+ * A recital of a question sheet: each spoken answer is aligned with its own question's answer alone
+ * (the questions are separate, so no word of one answer counts for another) as strictly as a recited
+ * text is, and the review shows the question as the item's title. The app sends the
  * question it asked as an answer's reference, so answers are matched to questions by number or by
  * that question.
  */
@@ -19,6 +20,7 @@ export function scoreQuestionRecital(
     references,
     answers.map((a) => ({ ...a, reference: byQuestion.get(a.reference.trim()) ?? a.reference })),
     userText,
+    false,
   );
   // The outcome's detail is typed loosely for every method; a recital's is a ReciteDetail.
   const detail = outcome.answerDetail as ReciteDetail;

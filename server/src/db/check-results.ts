@@ -36,6 +36,20 @@ export async function findResult(
     .executeTakeFirst();
 }
 
+/** The result stored for one of the user's sessions. */
+export async function findResultOfSession(
+  db: Kysely<Database>,
+  userId: string,
+  sessionId: string,
+): Promise<CheckResultRow | undefined> {
+  return db
+    .selectFrom('check_results')
+    .selectAll()
+    .where('session_id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
 export async function insertResult(
   db: Kysely<Database>,
   row: Insertable<CheckResultsTable>,

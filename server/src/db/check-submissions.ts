@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
-import type { CheckResultRow } from './check-results.js';
+import { type CheckResultRow, findResultOfSession } from './check-results.js';
 import type { CheckResultsTable, Database } from './schema.js';
 
 /** SQLite and PostgreSQL report a unique-index violation differently. */
@@ -35,4 +35,42 @@ export async function recordSubmission(
     if (isUniqueViolation(err)) return undefined;
     throw err;
   }
+}
+
+/** The fields that scoring a submission decides; two submissions that agree in all of them are one. */
+const SCORED_FIELDS = [
+  'status',
+  'interrupted',
+  'submit_count',
+  'error_count',
+  'missing_count',
+  'hit_points',
+  'total_points',
+  'missing_points',
+  'answer_detail',
+] as const;
+
+const sameScoring = (stored: CheckResultRow, result: Insertable<CheckResultsTable>) =>
+  SCORED_FIELDS.every((field) => (stored[field] ?? null) === (result[field] ?? null));
+
+export type Submission =
+  { readonly kind: 'stored' | 'repeated'; readonly row: CheckResultRow } | { readonly kind: 'conflict' };
+
+/**
+ * Stores the result of a session's submission once. When the session already has a result, the
+ * same answers again (a retry after a lost answer) are that result, `repeated`; other answers never
+ * replace it, `conflict`.
+ */
+export async function submitResult(
+  db: Kysely<Database>,
+  userId: string,
+  sessionId: string,
+  result: Insertable<CheckResultsTable>,
+): Promise<Submission> {
+  const row = await recordSubmission(db, userId, sessionId, result);
+  if (row !== undefined) return { kind: 'stored', row };
+  const stored = await findResultOfSession(db, userId, sessionId);
+  return stored !== undefined && sameScoring(stored, result)
+    ? { kind: 'repeated', row: stored }
+    : { kind: 'conflict' };
 }

@@ -438,26 +438,52 @@ describe('check sessions over HTTP', () => {
     });
   });
 
-  it('accept one submission per session, also when two race, and count it once', async () => {
+  it('store one result per session: the same answers again get it back, other answers cannot change it', async () => {
     const { api, alice } = await setUp();
     const session = await start(api, alice, await material(api, alice, WORDS), 'dictation');
     const body = submitBody(session, {
-      answerList: ['apple', 'pear', 'cat'],
+      answerList: ['apple', 'pear', 'kat'],
       checkMethod: 'dictation',
       interrupted: 0,
     });
+    // Two identical submissions race (the app retried while the first was still on its way).
     const [first, second] = await Promise.all([
       api.call('POST', '/vantiro/check/submit', alice, body),
       api.call('POST', '/vantiro/check/submit', alice, body),
     ]);
-    const statuses = [first!.statusCode, second!.statusCode].sort();
-    expect(statuses).toEqual([200, 409]);
-    const again = await api.call('POST', '/vantiro/check/submit', alice, body);
-    expectFailure(again, 409, 1007, '该抽查已提交，请勿重复提交');
-    expect((await api.call('GET', '/vantiro/history', alice)).json().data).toHaveLength(1);
+    expect([first!.statusCode, second!.statusCode]).toEqual([200, 200]);
+    const stored = first!.json().data;
+    expect(stored).toMatchObject({ status: 'partial', hitPoints: 2, errorCount: 1 });
+    expect(second!.json()).toEqual({ errno: 0, error: '', data: stored });
+    // The answer to the first submission was lost: the retry lands on the stored result.
+    api.clock.advance(60_000);
+    expect((await api.call('POST', '/vantiro/check/submit', alice, body)).json()).toEqual({
+      errno: 0,
+      error: '',
+      data: stored,
+    });
+    for (const changed of [
+      { answerList: ['apple', 'pear', 'cat'] },
+      { answerList: ['apple', 'pear', 'kat'], interrupted: 1 },
+    ]) {
+      expectFailure(
+        await api.call('POST', '/vantiro/check/submit', alice, { ...body, ...changed }),
+        409,
+        1007,
+        '该抽查已提交，请勿重复提交',
+      );
+    }
+    const history = (await api.call('GET', '/vantiro/history', alice)).json().data;
+    expect(history).toEqual([stored]);
+    const detail = (await api.call('GET', `/vantiro/history/${stored.id}/answer-detail`, alice)).json().data;
+    expect(detail.answerDetail.items.map((i: { userAnswer: string }) => i.userAnswer)).toEqual([
+      'apple',
+      'pear',
+      'kat',
+    ]);
     // The database itself refuses a second result for the session.
-    const [stored] = await api.app.db.selectFrom('check_results').selectAll().execute();
-    await expect(insertResult(api.app.db, { ...stored!, id: 'r_second' })).rejects.toThrow(/unique/i);
+    const [row] = await api.app.db.selectFrom('check_results').selectAll().execute();
+    await expect(insertResult(api.app.db, { ...row!, id: 'r_second' })).rejects.toThrow(/unique/i);
   });
 
   it('keep sessions and materials to their owner', async () => {
@@ -526,27 +552,30 @@ describe('check sessions over HTTP', () => {
       1001,
       '抽查方式与本次抽查不一致',
     );
-    const tooMany = Array.from({ length: 501 }, () => 'a');
-    expectFailure(
-      await api.call(
-        'POST',
-        '/vantiro/check/submit',
-        alice,
-        submitBody(session, { answerList: tooMany, checkMethod: 'dictation' }),
-      ),
-      400,
-      1001,
-    );
-    expectFailure(
-      await api.call(
-        'POST',
-        '/vantiro/check/submit',
-        alice,
-        submitBody(session, { answerList: ['a'.repeat(501)], checkMethod: 'dictation' }),
-      ),
-      400,
-      1001,
-    );
+    const said = (chars: number) => '床'.repeat(chars);
+    const segment = (reference: string, userText: string) => ({ index: 1, reference, userText });
+    for (const [fields, message] of [
+      [{ answerList: Array.from({ length: 501 }, () => 'a') }, '作答条数过多，一次最多提交 500 条'],
+      [{ answerList: ['a'.repeat(501)] }, '单个答案过长，最多 500 字'],
+      [{ userText: said(20_001) }, '作答内容过长，一次最多提交 20000 字'],
+      [
+        { reciteSegments: [segment('', said(10_001)), segment('', said(10_000))] },
+        '作答内容过长，一次最多提交 20000 字',
+      ],
+      [{ reciteSegments: [segment(said(110_001), '')] }, '参考内容过长，最多 110000 字'],
+    ] as const) {
+      expectFailure(
+        await api.call(
+          'POST',
+          '/vantiro/check/submit',
+          alice,
+          submitBody(session, { checkMethod: 'dictation', ...fields }),
+        ),
+        400,
+        1001,
+        message,
+      );
+    }
     // None of the refused submissions used the session up.
     const ok = await api.call(
       'POST',

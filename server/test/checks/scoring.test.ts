@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { alignGlobal } from '../../src/checks/alignment.js';
+import { alignGlobal, exactComparison } from '../../src/checks/alignment.js';
+import { keyPointsOf } from '../../src/checks/key-point-words.js';
 import type { KnowledgeQuestion } from '../../src/checks/knowledge-questions.js';
+import { chineseNumberReading, englishNumberReading } from '../../src/checks/number-readings.js';
 import type { QuizQuestion } from '../../src/checks/quiz-questions.js';
 import { scoreDictation } from '../../src/checks/score-dictation.js';
-import { coversKeyPoint, keyPointsOf, scoreKnowledge } from '../../src/checks/score-knowledge.js';
+import { scoreKnowledge } from '../../src/checks/score-knowledge.js';
+import { scoreQuestionRecital } from '../../src/checks/score-question-recital.js';
 import { scoreQuiz } from '../../src/checks/score-quiz.js';
-import { reciteStatus, scoreRecite } from '../../src/checks/score-recite.js';
-import { normaliseForComparison } from '../../src/checks/text-normalise.js';
+import { type ReciteDetail, reciteStatus, scoreRecite } from '../../src/checks/score-recite.js';
+import { comparisonUnits } from '../../src/checks/text-normalise.js';
+import { LABELLED_KNOWLEDGE } from './labelled-knowledge.js';
 import { LABELLED_RECITATIONS } from './labelled-recitations.js';
+import { knowledgeVerdict, labelledAgreement, reciteVerdict } from './labelled-verdicts.js';
 
 describe('dictation scoring', () => {
   it.each([
@@ -45,6 +50,15 @@ describe('dictation scoring', () => {
     expect(outcome.missingPoints).toEqual(
       ['apple', 'pear'].filter((_, i) => answers[i]?.trim() !== ['apple', 'pear'][i]),
     );
+  });
+
+  it('asks for the capital of a name among lower-case words, not of a list that capitalises all', () => {
+    const right = (items: string[], answers: string[]) =>
+      (scoreDictation(items, answers).answerDetail as { items: { isCorrect: boolean }[] }).items.map(
+        (i) => i.isCorrect,
+      );
+    expect(right(['apple', 'Beijing', 'pear'], ['Apple', 'beijing', 'pear'])).toEqual([true, false, true]);
+    expect(right(['Apple', 'Beijing', 'Pear'], ['apple', 'beijing', 'Pear'])).toEqual([true, true, true]);
   });
 
   it('keeps the correct word, the answer and the verdict per item for the review', () => {
@@ -99,14 +113,118 @@ describe('quiz scoring', () => {
   });
 });
 
+describe('compared units', () => {
+  it.each([
+    ['10', '', '十'],
+    ['15', '', '十五'],
+    ['105', '', '一百零五'],
+    ['110', '', '一百一十'],
+    ['3000', '', '三千'],
+    ['20000', '', '二万'],
+    ['100005', '', '十万零五'],
+    ['2024', '年', '二零二四'],
+    ['007', '', '零零七'],
+    ['3.14', '', '三点一四'],
+    ['50%', '', '百分之五十'],
+  ])('%s before %j is read %s', (digits, next, reading) => {
+    expect(chineseNumberReading(digits, next).join('')).toBe(reading);
+  });
+
+  it.each([
+    ['7', 'seven'],
+    ['21', 'twenty one'],
+    ['100', 'one hundred'],
+    ['2024', 'two thousand twenty four'],
+    ['1.5', 'one point five'],
+  ])('%s is said %s in English', (digits, words) => {
+    expect(englishNumberReading(digits).join(' ')).toBe(words);
+  });
+
+  it.each([
+    ['床前明月光，疑是地上霜。', 'chinese', ['床', '前', '明', '月', '光', '疑', '是', '地', '上', '霜']],
+    ['更上1层楼', 'chinese', ['更', '上', '一', '层', '楼']],
+    ['一年有１２个月', 'chinese', ['一', '年', '有', '十', '二', '个', '月']],
+    ["I'm fine, thank you!", 'english', ['i', 'am', 'fine', 'thank', 'you']],
+    ['Don’t you CAN’T', 'english', ['do', 'not', 'you', 'can', 'not']],
+    ["here's Tom's cat", 'english', ['here', 'is', "tom's", 'cat']],
+    ['7 days', 'english', ['seven', 'days']],
+    ['apple 苹果', 'chinese', ['apple', '苹', '果']],
+  ] as const)('%j is compared as %j', (text, language, units) => {
+    expect(comparisonUnits(text, language).units).toEqual(units);
+  });
+
+  it('keeps where each unit came from, a number spanning all its digits', () => {
+    const text = '上1000层';
+    const t = comparisonUnits(text, 'chinese');
+    expect(t.units).toEqual(['上', '一', '千', '层']);
+    expect(t.units.map((_, i) => text.slice(t.starts[i], t.ends[i]))).toEqual(['上', '1000', '1000', '层']);
+  });
+});
+
+describe('labelled verdicts', () => {
+  it.each(labelledAgreement().map((m) => [m.method, m] as const))(
+    '%s agrees with the teacher on 95 %% of the set and never swaps pass and fail',
+    (_method, m) => {
+      const differing = m.verdicts.filter((v) => v.expected !== v.got);
+      expect(differing.length / m.verdicts.length).toBeLessThanOrEqual(0.05);
+      const swapped = differing.filter((v) => v.expected !== 'partial' && v.got !== 'partial');
+      expect(swapped).toEqual([]);
+    },
+  );
+
+  it.each(LABELLED_RECITATIONS.filter((r) => r.segments !== undefined).map((r) => [r.label, r] as const))(
+    'recital, segment by segment: %s',
+    (_label, r) => {
+      expect(reciteVerdict(r)).toEqual({ run: r.expected, segments: r.segments });
+    },
+  );
+
+  const pinned = (labels: readonly string[]) =>
+    labels.map((label) => {
+      const found = LABELLED_KNOWLEDGE.find((k) => k.label === label);
+      if (found === undefined) throw new Error(`no labelled answer "${label}"`);
+      return [label, found] as const;
+    });
+  it.each(
+    pinned([
+      'faithful paraphrase',
+      'paraphrase padded with fillers',
+      'raw materials and oxygen left out',
+      'not known',
+      'one member of two',
+      'three names run together',
+      'two of three',
+      'unit shortened',
+      'negation reversed',
+      'second reason only',
+      'term as the recogniser writes it',
+      'without 术',
+      'the term described',
+      'the answer to the question before',
+      'the area formula instead',
+      'BC left out, so a different year',
+      'English sentence',
+    ]),
+  )('knowledge answer: %s', (_label, k) => {
+    expect(knowledgeVerdict(k)).toBe(k.expected);
+  });
+});
+
 describe('recitation', () => {
-  it.each(LABELLED_RECITATIONS.map((r) => [r.label, r] as const))('labelled: %s', (_label, r) => {
-    const outcome = scoreRecite(
-      [r.reference],
-      [{ index: 1, reference: r.reference, userText: r.said }],
-      r.said,
-    );
-    expect(outcome.answerDetail).toMatchObject({ segments: [{ status: r.expected }] });
+  const POEM = ['床前明月光，疑是地上霜。', '举头望明月，低头思故乡。'];
+  const segmentsOf = (outcome: { answerDetail: unknown }) => (outcome.answerDetail as ReciteDetail).segments;
+
+  it.each([
+    [10, 10, 'pass'],
+    [9, 10, 'pass'],
+    [8, 10, 'partial'],
+    [4, 5, 'pass'],
+    [3, 5, 'partial'],
+    [1, 2, 'partial'],
+    [3, 4, 'partial'],
+    [4, 10, 'fail'],
+  ] as const)('%i of %i units right is %s', (right, units, status) => {
+    expect(reciteStatus(right, units)).toBe(status);
   });
 
   it('turns missed runs of the reference into missing points, as written', () => {
@@ -119,11 +237,45 @@ describe('recitation', () => {
     expect(outcome.missingPoints).toEqual(['黄河入海流', '层']);
   });
 
-  it('scores a whole-text answer segment by segment and splits what was said among them', () => {
-    const segments = ['床前明月光，疑是地上霜。', '举头望明月，低头思故乡。'];
+  it('gives each segment what was said of it, wherever it was said', () => {
+    const segments = ['春眠不觉晓，处处闻啼鸟。', '夜来风雨声，花落知多少。'];
+    const said = ['嗯春眠不觉晓处处闻啼鸟夜来风', '雨声花落知多少'];
     const outcome = scoreRecite(
       segments,
-      [{ index: 0, reference: segments.join('\n'), userText: '床前明月光，疑是地上霜。举头望明月' }],
+      said.map((userText, i) => ({ index: i + 1, reference: segments[i]!, userText })),
+      said.join(''),
+    );
+    expect(outcome).toMatchObject({ status: 'pass', hitPoints: 2, errorCount: 0, missingPoints: [] });
+    expect(segmentsOf(outcome)).toMatchObject([
+      { index: 0, userText: '嗯春眠不觉晓处处闻啼鸟', status: 'pass', accuracy: 1 },
+      { index: 1, userText: '夜来风雨声花落知多少', status: 'pass', accuracy: 1 },
+    ]);
+  });
+
+  it('keeps the answers of a question sheet apart: an answer counts for its own question only', () => {
+    const questions: readonly KnowledgeQuestion[] = [
+      { question: '《静夜思》的第一句是？', reference: '床前明月光，疑是地上霜。', index: 1 },
+      { question: '下一句是？', reference: '举头望明月，低头思故乡。', index: 2 },
+    ];
+    const said = ['床前明月光疑是地上霜举头望明月低头思故乡', ''];
+    const answers = said.map((userText, i) => ({
+      index: i + 1,
+      reference: questions[i]!.question,
+      userText,
+    }));
+    expect(segmentsOf(scoreQuestionRecital(questions, answers, ''))).toMatchObject([
+      { reference: '《静夜思》的第一句是？', status: 'pass' },
+      { reference: '下一句是？', status: 'fail', userText: '' },
+    ]);
+    // The lines of one text, said in the same way, both count.
+    const text = questions.map((q) => q.reference);
+    expect(segmentsOf(scoreRecite(text, answers, '')).map((s) => s.status)).toEqual(['pass', 'pass']);
+  });
+
+  it('scores a whole-text answer segment by segment and splits what was said among them', () => {
+    const outcome = scoreRecite(
+      POEM,
+      [{ index: 0, reference: POEM.join('\n'), userText: '床前明月光，疑是地上霜。举头望明月' }],
       '床前明月光，疑是地上霜。举头望明月',
     );
     expect(outcome).toMatchObject({
@@ -138,14 +290,14 @@ describe('recitation', () => {
       segments: [
         {
           index: 0,
-          reference: segments[0],
-          correct: segments[0],
+          reference: POEM[0],
+          correct: POEM[0],
           userText: '床前明月光，疑是地上霜',
           status: 'pass',
         },
         {
           index: 1,
-          reference: segments[1],
+          reference: POEM[1],
           userText: '举头望明月',
           status: 'partial',
           missingPoints: ['低头思故乡'],
@@ -174,12 +326,10 @@ describe('recitation', () => {
       errorCount: 1,
       missingCount: 1,
     });
-    expect(outcome.answerDetail).toMatchObject({
-      segments: [
-        { index: 1, status: 'pass' },
-        { index: 2, status: 'fail', userText: '', missingPoints: ['老虎没打到'] },
-      ],
-    });
+    expect(segmentsOf(outcome)).toMatchObject([
+      { index: 1, status: 'pass' },
+      { index: 2, status: 'fail', userText: '', missingPoints: ['老虎没打到'] },
+    ]);
   });
 
   it('scores an ended-early recital without answers as every segment missed', () => {
@@ -194,87 +344,117 @@ describe('recitation', () => {
     expect(outcome.missingPoints).toEqual(['床前明月光', '疑是地上霜']);
   });
 
+  it('counts an English recital by words and lists the words missed', () => {
+    const text = ['Twinkle, twinkle, little star, how I wonder what you are!'];
+    const outcome = scoreRecite(
+      text,
+      [{ index: 1, reference: text[0]!, userText: 'twinkle twinkle star how i wonder' }],
+      '',
+    );
+    expect(segmentsOf(outcome)).toMatchObject([
+      { status: 'partial', accuracy: 0.6, missingPoints: ['little', 'what you are'] },
+    ]);
+  });
+
   it('keeps the alignment of a long text bounded and still exact on the diagonal', () => {
-    const text = '天地玄黄宇宙洪荒日月盈昃辰宿列张'.repeat(250);
-    const n = normaliseForComparison(text).chars;
-    const alignment = alignGlobal(n.length, n.length, (i, j) => n[i] === n[j], 1_000_000);
+    const n = comparisonUnits('天地玄黄宇宙洪荒日月盈昃辰宿列张'.repeat(250)).units;
+    const alignment = alignGlobal(exactComparison(n, n), { maxCells: 1_000_000 });
     expect(alignment.matches).toBe(n.length);
-    expect(reciteStatus(alignment.matches / n.length)).toBe('pass');
   });
 });
 
 describe('knowledge coverage', () => {
-  const questions: readonly KnowledgeQuestion[] = [
-    {
-      question: '光合作用是什么？',
-      reference: '植物利用光能，把二氧化碳和水，变成有机物，并释放氧气。',
-      index: 1,
-    },
-    { question: '水的沸点？', reference: '一百摄氏度', index: 2 },
-  ];
-
-  it('splits a reference into its key points, merging tiny pieces', () => {
-    expect(keyPointsOf(questions[0]!.reference)).toEqual([
-      '植物利用光能',
-      '把二氧化碳和水',
-      '变成有机物',
-      '并释放氧气',
-    ]);
-    expect(keyPointsOf('即，光照')).toEqual(['即，光照']);
-  });
+  const PHOTOSYNTHESIS: KnowledgeQuestion = {
+    question: '什么是光合作用？',
+    reference: '绿色植物利用光能，把二氧化碳和水转化成有机物，并释放氧气的过程。',
+    index: 1,
+  };
+  const words = (question: string, reference: string) =>
+    keyPointsOf(reference, question).map((p) => p.words.map((w) => (w.negated ? `不${w.word}` : w.word)));
 
   it.each([
-    ['said as written', '植物利用光能', '植物利用光能', true],
-    ['with filler around it', '植物利用光能', '嗯就是植物呢利用光能吧', true],
-    ['shortened', '植物利用光能', '植物用光能', true],
-    ['homophones', '释放氧气', '释放养气', true],
-    ['other words', '植物利用光能', '绿叶晒太阳', false],
-    ['scattered characters', '把二氧化碳和水', '把东西和二个水碳', false],
-  ])('%s', (_label, point, answer, covered) => {
-    expect(coversKeyPoint(point, answer)).toBe(covered);
+    [
+      'members of a list inside a clause',
+      PHOTOSYNTHESIS.question,
+      PHOTOSYNTHESIS.reference,
+      [['绿色植物', '利用', '光能'], ['二氧化碳'], ['水'], ['转化', '有机物'], ['释放', '氧气']],
+    ],
+    [
+      'a list the reader found, the question’s words left out',
+      '三国指哪三个政权？',
+      '三国指魏、蜀、吴三个政权。',
+      [['魏'], ['蜀'], ['吴']],
+    ],
+    [
+      'a negation kept with its word',
+      '月球为什么是亮的？',
+      '月球本身不发光，它反射太阳的光。',
+      [['不发光'], ['反射', '太阳', '光']],
+    ],
+    ['a unit goes with its number', '秦始皇在哪一年统一六国？', '公元前221年', [['公元前', '221']]],
+    ['arithmetic signs as words', '长方形的周长怎么算？', '（长+宽）×2', [['长', '加', '宽', '乘', '2']]],
+    ['an answer that only restates the question', '光合作用是什么作用？', '光合作用', [['光合作用']]],
+  ])('%s', (_label, question, reference, expected) => {
+    expect(words(question, reference)).toEqual(expected);
   });
 
-  it.each([
-    ['every key point', '植物利用光能，把二氧化碳和水变成有机物，释放氧气', 'pass', 1],
-    ['half of them', '植物利用光能变成有机物', 'partial', 0.5],
-    ['one of four', '植物会释放氧气', 'fail', 0.25],
-    ['nothing', '', 'fail', 0],
-  ] as const)('an answer with %s', (_label, said, status, coverage) => {
+  it('reads the points a stored session carries instead of splitting the answer again', () => {
+    const points = [{ text: '二氧化碳和水', items: ['二氧化碳', '水'] }];
     const outcome = scoreKnowledge(
-      questions,
-      [{ index: 1, reference: questions[0]!.question, userText: said }],
-      said,
+      [{ question: '光合作用需要什么原料？', reference: '二氧化碳和水。', index: 1, points }],
+      [{ index: 1, reference: '', userText: '需要二氧化碳' }],
+      '',
+    );
+    expect(outcome.answerDetail).toMatchObject({
+      segments: [{ status: 'partial', coverage: 0.5, missingPoints: ['水'] }],
+    });
+  });
+
+  it('lists the reference’s words that were not said, neighbours as one phrase', () => {
+    const outcome = scoreKnowledge(
+      [PHOTOSYNTHESIS],
+      [{ index: 1, reference: '', userText: '植物利用光能制造有机物' }],
+      '',
     );
     expect(outcome.answerDetail).toMatchObject({
       segments: [
         {
           index: 0,
-          reference: '光合作用是什么？',
-          correct: questions[0]!.reference,
-          userText: said,
-          status,
-          coverage,
+          reference: PHOTOSYNTHESIS.question,
+          correct: PHOTOSYNTHESIS.reference,
+          userText: '植物利用光能制造有机物',
+          status: 'partial',
+          coverage: 0.4,
+          missingPoints: ['二氧化碳', '水', '释放氧气'],
         },
       ],
     });
   });
 
-  it('counts the questions answered and lists the key points not covered', () => {
+  it('counts the questions answered and scores each against its own answer', () => {
+    const questions: readonly KnowledgeQuestion[] = [
+      PHOTOSYNTHESIS,
+      { question: '水的沸点？', reference: '一百摄氏度', index: 2 },
+    ];
     const outcome = scoreKnowledge(
       questions,
       [
-        { index: 1, reference: '光合作用是什么？', userText: '植物利用光能，把二氧化碳和水变成有机物' },
+        {
+          index: 1,
+          reference: '什么是光合作用？',
+          userText: '植物用光把二氧化碳和水变成有机物，同时放出氧气',
+        },
         { index: 2, reference: '水的沸点？', userText: '' },
       ],
-      '植物利用光能，把二氧化碳和水变成有机物',
+      '',
     );
     expect(outcome).toMatchObject({
       status: 'partial',
       totalPoints: 2,
-      hitPoints: 0,
-      errorCount: 2,
+      hitPoints: 1,
+      errorCount: 1,
       missingCount: 1,
-      missingPoints: ['并释放氧气', '一百摄氏度'],
+      missingPoints: ['一百摄氏度'],
     });
   });
 });

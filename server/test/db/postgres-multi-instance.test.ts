@@ -152,7 +152,8 @@ describe('several server processes on one PostgreSQL database', () => {
     const contentId = (created.data as { id: string }).id;
     expect((await a.call('GET', '/vantiro/contents', token)).data).toEqual([created.data]);
 
-    // A check started on one process is submitted once, on whichever process gets it.
+    // A check started on one process is scored once, on whichever process gets it; the same answers
+    // on the other get that result back.
     const started = await a.call('POST', '/vantiro/check/start', token, {
       contentId,
       checkMethod: 'dictation',
@@ -170,8 +171,9 @@ describe('several server processes on one PostgreSQL database', () => {
       a.call('POST', '/vantiro/check/submit', token, body),
       b.call('POST', '/vantiro/check/submit', token, body),
     ]);
-    expect(answers.map((r) => r.status).sort()).toEqual([200, 409]);
-    expect((await b.call('GET', '/vantiro/history', token)).data).toHaveLength(1);
+    expect(answers.map((r) => r.status)).toEqual([200, 200]);
+    expect(answers[1]!.data).toEqual(answers[0]!.data);
+    expect((await b.call('GET', '/vantiro/history', token)).data).toEqual([answers[0]!.data]);
 
     // Logging out (deleting the account) on one process ends the token on the other.
     const phone = '13900000002';

@@ -13,6 +13,21 @@ const MAX_ITEM_CHARS = 10;
 const LIST_TAIL = /(?:等+.*|[一二两三四五六七八九十\d]+\s*(?:个|种|项|类|大|部分|方面|条|点|样)\S*)$/u;
 const LAST_JOIN = /(?:以及|及其|和|及|与|或者|或)/u;
 
+/** What introduces a list inside its first member: "三国指", "中国的四大发明是", "植物的". */
+const LEAD_IN = /^.*(?:是|指|有|包括|分为|为|[：:]|的)/u;
+
+/**
+ * The first member without the words that introduce the list ("三国指魏" → "魏"), when it is longer
+ * than every other member; the last of those words ends the lead-in.
+ */
+function withoutLeadIn(members: readonly string[]): readonly string[] {
+  const [first, ...rest] = members;
+  if (first === undefined || rest.length === 0) return members;
+  if (wordCharCount(first) <= Math.max(...rest.map(wordCharCount))) return members;
+  const member = trimPunctuation(first.replace(LEAD_IN, ''));
+  return hasWordChar(member) ? [member, ...rest] : members;
+}
+
 /**
  * The members a clause enumerates: at "、", and at "和", "及", "与", "以及" before its last member,
  * also a run of short comma-separated members; an empty list when the clause enumerates nothing.
@@ -34,7 +49,7 @@ export function enumerationOf(clause: string): readonly string[] {
   }
   const tail = members.at(-1)!.replace(LIST_TAIL, '');
   if (tail !== '' && tail !== members.at(-1)) members = [...members.slice(0, -1), tail];
-  const items = members.map((m) => trimPunctuation(m.trim()));
+  const items = withoutLeadIn(members.map((m) => trimPunctuation(m.trim())));
   if (items.some((m) => !hasWordChar(m) || wordCharCount(m) > MAX_ITEM_CHARS)) return [];
   return items;
 }

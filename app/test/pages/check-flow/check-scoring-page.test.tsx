@@ -143,6 +143,40 @@ describe('CheckScoringPage against the server', () => {
     expect(store.get(checkResultProvider)).toMatchObject({ status: 'pass', totalPoints: questions.length });
   });
 
+  it('a quiz review the device failed to store is a failed submission; the retry lands on the stored result', async () => {
+    const session = await begin('quiz');
+    const questions = session.quizQuestions ?? [];
+    const answers = questions.map((q) => String(q.correct));
+    const review = questions.map((question) => new QuizReviewItem({ question, isCorrect: true }));
+    store.set(
+      checkPendingSubmitProvider,
+      pending(session, { answerList: answers, submitCount: answers.length }),
+    );
+    store.set(quizReviewProvider, review);
+    // The device storage is full the first time the review is written.
+    const write = client.preferences.setString.bind(client.preferences);
+    let failed = false;
+    client.preferences.setString = async (key, value) => {
+      if (!failed && key.startsWith('quiz_review_')) {
+        failed = true;
+        throw new Error('存储空间不足');
+      }
+      await write(key, value);
+    };
+    const navigator = await openScoring(session.sessionId);
+
+    await waitFor(() => expect(topScreen().querySelector('[role=alert]')?.textContent).toBe('存储空间不足'));
+    const first = store.get(checkResultProvider);
+    expect(first).toMatchObject({ status: 'pass' });
+    expect(store.get(checkPendingSubmitProvider)).toBeDefined();
+
+    tap(buttonByText('重试提交'));
+    await waitFor(() => expect(navigator.currentLocation).toBe(`/check-result/${first?.id}`));
+    expect(store.get(checkResultProvider)).toEqual(first);
+    expect(await loadQuizReview(first?.id ?? '', client.preferences)).toHaveLength(questions.length);
+    expect(store.get(checkPendingSubmitProvider)).toBeUndefined();
+  });
+
   it('goes home after an interrupted check ended with a record', async () => {
     const session = await begin('dictation');
     store.set(
