@@ -70,15 +70,12 @@ async function shot(page: Page, name: string): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   // On a busy machine the page's clock may already have passed that moment: the picture (only ever
   // looked at, never compared) is then taken as the page is.
-  const paused = await page.clock.pauseAt(now + 30).then(
-    () => true,
-    (error: unknown) => {
-      if (!String(error).includes('Cannot fast-forward to the past')) throw error;
-      return false;
-    },
-  );
+  await page.clock.pauseAt(now + 30).catch((error: unknown) => {
+    if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+  });
   await page.screenshot({ path: `${shotDir}/${name}` });
-  if (paused) await page.clock.resume();
+  // Also after a refused pause: the clock may be held all the same, and the flow runs on it.
+  await page.clock.resume();
 }
 
 function summaryRow(page: Page, label: string): Locator {
