@@ -54,6 +54,15 @@ async function ask(caller: ConsentCaller = shown): Promise<{ readonly answer: Pr
   const answer = ensureConsentIfNeeded(caller, { preferences });
   await vi.waitFor(() => expect(show).toHaveBeenCalledTimes(asked + 1));
   await vi.waitFor(() => expect(latest()?.querySelectorAll('button')).toHaveLength(2));
+  // Answered once it is fully shown: a dialog closed while it still opens never finishes closing here.
+  await vi.waitFor(
+    () =>
+      expect(
+        (latest()?.querySelector('.adm-center-popup-wrap')?.firstElementChild as HTMLElement | null)?.style
+          .opacity,
+      ).toBe('1'),
+    { timeout: 5000 },
+  );
   return { answer };
 }
 
