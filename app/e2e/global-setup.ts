@@ -8,7 +8,7 @@ import { E2E_ASR_ACCESS_KEY, E2E_ASR_APP_KEY, startScriptedSpeechPeer } from './
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const startTimeoutMs = 60_000;
-const e2eTestPhones = '13800000000:1234,13900000000:4321';
+const e2eTestPhones = '13800000000:1234,13900000000:4321,13700000000:1357';
 
 function waitForUrl(server: ChildProcess, logFile: string): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { apiToken, createMaterial, logInThroughScreen, visible } from './flows';
+import { apiToken, createMaterial, dataOf, logInThroughScreen, visible } from './flows';
 import { SHOT_DIR } from './paths';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
@@ -81,14 +81,18 @@ test('a material becomes flash cards, practice and a class-group share link, and
   await expect(counter).toHaveText(`1 / ${cardCount}`);
   await expect(cards.locator('.flashcard__answer')).toBeVisible();
 
-  // Practice: answer a choice.
+  // Practice: answer a choice. A wrong pick marks the right option too; practice is drawn afresh for
+  // every request, so the screen's own answer says which the first option is.
+  const generated = page.waitForResponse('**/vantiro/practice/generate?*');
   await page.goto(`/practice/${contentId}`);
+  const drawn = await dataOf<{ choices: { correctIndex: number }[] }>(await generated);
+  const marks = drawn.choices[0]?.correctIndex === 0 ? 1 : 2;
   const practice = visible(page);
   await expect(practice.getByText('练习提示')).toBeVisible();
   const choice = practice.locator('.practice-choice').first();
   await choice.locator('.practice-option').first().click();
-  await expect(choice.locator('.practice-option[data-mark]')).toHaveCount(1);
-  await expect(choice.locator('.practice-option__mark')).toHaveCount(1);
+  await expect(choice.locator('.practice-option[data-mark]')).toHaveCount(marks);
+  await expect(choice.locator('.practice-option__mark')).toHaveCount(marks);
   await page.screenshot({ path: `${shotDir}/study-practice.png`, fullPage: true });
 
   // A class-group link for 7 days, copied.

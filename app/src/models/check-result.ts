@@ -31,6 +31,7 @@ export interface CheckSessionInit {
   readonly contentSummary: string;
   readonly checkMethod: CheckMethod;
   readonly dictationItems?: readonly string[] | undefined;
+  readonly dictationMeanings?: readonly string[] | undefined;
   readonly quizQuestions?: readonly Readonly<JsonMap>[] | undefined;
   readonly reciteQuestions?: readonly Readonly<JsonMap>[] | undefined;
   readonly reciteSegments?: readonly string[] | undefined;
@@ -45,6 +46,8 @@ export class CheckSession {
   readonly contentSummary: string;
   readonly checkMethod: CheckMethod;
   readonly dictationItems: readonly string[] | undefined;
+  /** Beside each dictation word, the meaning its list gives ("" for none); absent without meanings. */
+  readonly dictationMeanings: readonly string[] | undefined;
   readonly quizQuestions: readonly Readonly<JsonMap>[] | undefined;
   readonly reciteQuestions: readonly Readonly<JsonMap>[] | undefined;
   readonly reciteSegments: readonly string[] | undefined;
@@ -57,6 +60,7 @@ export class CheckSession {
     this.contentSummary = init.contentSummary;
     this.checkMethod = init.checkMethod;
     this.dictationItems = frozenList(init.dictationItems);
+    this.dictationMeanings = frozenList(init.dictationMeanings);
     this.quizQuestions = frozenList(init.quizQuestions);
     this.reciteQuestions = frozenList(init.reciteQuestions);
     this.reciteSegments = frozenList(init.reciteSegments);

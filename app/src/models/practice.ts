@@ -1,4 +1,12 @@
-import { frozenList, type JsonMap, readInt, readMapList, readText, readTextList } from './json';
+import {
+  frozenList,
+  type JsonMap,
+  readInt,
+  readMapList,
+  readOptionalText,
+  readText,
+  readTextList,
+} from './json';
 
 export interface PracticeCardInit {
   readonly id: string;
@@ -37,6 +45,7 @@ export interface PracticeChoiceInit {
   readonly question: string;
   readonly options: readonly string[];
   readonly correctIndex: number;
+  readonly explanation?: string | undefined;
 }
 
 export class PracticeChoice {
@@ -45,12 +54,15 @@ export class PracticeChoice {
   readonly options: readonly string[];
   /** Zero-based index into `options`. */
   readonly correctIndex: number;
+  /** Why the right option is right; absent from older backends. */
+  readonly explanation: string | undefined;
 
   constructor(init: PracticeChoiceInit) {
     this.id = init.id;
     this.question = init.question;
     this.options = frozenList(init.options) ?? [];
     this.correctIndex = init.correctIndex;
+    this.explanation = init.explanation;
     Object.freeze(this);
   }
 
@@ -61,6 +73,7 @@ export class PracticeChoice {
       question: readText(map, r, 'question'),
       options: readTextList(map, r, 'options'),
       correctIndex: readInt(map, r, 'correctIndex'),
+      explanation: readOptionalText(map, r, 'explanation'),
     });
   }
 
@@ -70,6 +83,7 @@ export class PracticeChoice {
       question: this.question,
       options: [...this.options],
       correctIndex: this.correctIndex,
+      ...(this.explanation === undefined ? {} : { explanation: this.explanation }),
     };
   }
 }

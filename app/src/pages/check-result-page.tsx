@@ -14,6 +14,7 @@ import { useNavigator, usePopGuard } from '../router/navigator-view';
 import { beginCheckSession } from '../services/check-session-start';
 import { CheckFlowIcon, type CheckFlowIconName } from './check-flow-icons';
 import { itemTotal, parentJudgedLabel, wrongItemCount } from './history/history-summary';
+import { PractiseMissesButton } from './review/practise-misses-button';
 import { chooseDecomposeType, decomposeAndOpen } from './study/decompose-flow';
 import './check-flow-pages.css';
 
@@ -345,6 +346,7 @@ export function CheckResultPage() {
           >
             记录并返回首页
           </Button>
+          <PractiseMissesButton result={result} />
           <Button
             block
             color="primary"

@@ -10,7 +10,7 @@ import {
   CheckRunController,
   type CheckRunSnapshot,
 } from './check-run/check-run-controller';
-import { DictationModeView } from './check-run/dictation-mode-view';
+import { DictationModeView, DictationTitle } from './check-run/dictation-mode-view';
 import { isReciteMethod } from './check-run/lock-screen';
 import { QuizModeView } from './check-run/quiz-mode-view';
 import { _buildReciteMode } from './check-run/recite-mode-view';
@@ -169,7 +169,7 @@ function CheckRunScreen({ controller }: { readonly controller: CheckRunControlle
           </button>
         }
       >
-        {TITLE}
+        {method === 'dictation' ? <DictationTitle mode={controller.dictation} /> : TITLE}
       </NavBar>
       <div className="check-run-page__body">{buildBody(controller, method, session)}</div>
       <EndCheckDialog controller={controller} open={snapshot.endCheckDialogOpen} />

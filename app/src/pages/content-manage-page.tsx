@@ -24,6 +24,7 @@ import {
   LibrarySearchField,
 } from './content-library/library-parts';
 import { showMaterialActions } from './content-library/material-actions';
+import { MaterialProgress } from './review/material-progress';
 
 const noResults: ReadonlyMap<string, CheckResult> = new Map();
 
@@ -44,6 +45,7 @@ function _ContentItemCard({ content, lastResult, onOpen }: ContentItemCardProps)
           {chip !== undefined && (
             <span className={`library-chip library-chip--${chip.tone}`}>{chip.text}</span>
           )}
+          <MaterialProgress contentId={content.id} />
         </span>
       </span>
       <span className="library-item__more">

@@ -40,6 +40,7 @@ import {
   _TodayStatusCardSkeleton,
 } from './home/home-views';
 import { _SettingsPanel, _showLogoutConfirmDialog } from './home/settings-panel';
+import { TodayReviewEntry } from './review/today-review-entry';
 import './home/home-page.css';
 
 interface QuickEntry {
@@ -271,6 +272,7 @@ export function HomePage({ session = userNotifier(), quickCheck = homeQuickCheck
           </div>
         )}
         {todayCard}
+        <TodayReviewEntry />
         <section className="home-section" aria-label="快速抽查">
           <h2 className="home-heading">快速抽查</h2>
           <div className="home-entries">

@@ -14,6 +14,22 @@ interface ChoiceItemProps {
   readonly onChoose: (option: number) => void;
 }
 
+/** After a pick: whether it was right, the right option after a wrong one, and why. */
+function ChoiceFeedback({ choice, chosen }: { readonly choice: PracticeChoice; readonly chosen: number }) {
+  const right = chosen === choice.correctIndex;
+  const answer = choice.options[choice.correctIndex];
+  const explanation = choice.explanation?.trim() ?? '';
+  if (!right && answer === undefined && explanation === '') return null;
+  return (
+    <div className={right ? 'practice-feedback practice-feedback--right' : 'practice-feedback'} role="status">
+      <p className="practice-feedback__verdict">
+        {right ? '回答正确' : answer === undefined ? '回答错误' : `回答错误，正确答案：${answer}`}
+      </p>
+      {explanation !== '' && <p className="practice-feedback__explanation">{explanation}</p>}
+    </div>
+  );
+}
+
 export function PracticeChoiceItem({ choice, chosen, onChoose }: ChoiceItemProps) {
   const group = useId();
   return (
@@ -34,7 +50,7 @@ export function PracticeChoiceItem({ choice, chosen, onChoose }: ChoiceItemProps
             />
             <span className="practice-option__radio" aria-hidden="true" />
             <span className="practice-option__text">{option}</span>
-            {mark === 'correct' && (
+            {(mark === 'correct' || mark === 'answer') && (
               <StudyIcon
                 name="check"
                 size={22}
@@ -51,6 +67,7 @@ export function PracticeChoiceItem({ choice, chosen, onChoose }: ChoiceItemProps
           </label>
         );
       })}
+      {chosen !== undefined && <ChoiceFeedback choice={choice} chosen={chosen} />}
     </fieldset>
   );
 }

@@ -17,6 +17,7 @@ import type { DecomposeResult } from '../models/decompose';
 import { LearningStats } from '../models/learning-stats';
 import type { MyMaterial } from '../models/my-material';
 import type { PracticeMaterial } from '../models/practice';
+import type { DueCard, ReviewToday } from '../models/review';
 import type { ShareLink } from '../models/share';
 import { Repository } from '../repository/repository';
 import type { HistoryQuery } from '../services/api-service';
@@ -236,6 +237,20 @@ export function practiceMaterialProvider(contentId: string) {
   });
 }
 
+/** The streak and what is due for review today. */
+export const reviewTodayProvider = queryOptions<ReviewToday>({
+  queryKey: ['reviewToday'],
+  queryFn: computation(() => repository().getReviewToday()),
+  ...keptUntilInvalidated,
+});
+
+/** The flash cards due for review today, from every material. */
+export const dueCardsProvider = queryOptions<readonly DueCard[]>({
+  queryKey: ['dueCards'],
+  queryFn: computation(() => repository().getDueCards()),
+  ...keptUntilInvalidated,
+});
+
 /** One share link, as the share-success screen shows it. */
 export function shareLinkProvider(shareId: string) {
   return queryOptions<ShareLink>({
@@ -272,6 +287,7 @@ export function invalidateHomeDashboard(client: QueryClient = queryClient): void
   invalidateProvider(learningStatsProvider, client);
   invalidateProvider(contentsProvider, client);
   invalidateProvider(lastResultByContentProvider, client);
+  invalidateProvider(reviewTodayProvider, client);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -36,6 +36,7 @@ import {
 import { MyMaterial } from '../models/my-material';
 import type { PracticeMaterial } from '../models/practice';
 import type { RecognizedMaterial } from '../models/recognized-material';
+import type { CardRating, DueCard, ReviewCheckSource, ReviewToday } from '../models/review';
 import type { ShareLink } from '../models/share';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference-store';
@@ -89,6 +90,7 @@ function buildSession(p: JsonMap, checkMethod: CheckMethod, summaryOptional: boo
     mode,
     checkMethod,
     dictationItems: optionalTextForms(p, r, 'dictationItems'),
+    dictationMeanings: optionalTextForms(p, r, 'dictationMeanings'),
     quizQuestions: optionalMapList(p, r, 'quizQuestions'),
     reciteQuestions: optionalMapList(p, r, 'reciteQuestions'),
     reciteSegments: optionalTextForms(p, r, 'reciteSegments'),
@@ -231,6 +233,26 @@ export class Repository {
   async startCheck(contentId: string, checkMethod: CheckMethod): Promise<CheckSession> {
     const payload = required(await this._api.startCheck(contentId, checkMethod), '开始抽查失败: ');
     return sessionFromStartCheck(payload, checkMethod);
+  }
+
+  // The review's errors carry the backend's message alone; the screens say what failed.
+
+  /** A check of only the missed items of a result, or of the due items of a material. */
+  async startReviewCheck(from: ReviewCheckSource, checkMethod: CheckMethod): Promise<CheckSession> {
+    const payload = required(await this._api.startReviewCheck(from), '');
+    return sessionFromStartCheck(payload, checkMethod);
+  }
+
+  async getReviewToday(): Promise<ReviewToday> {
+    return required(await this._api.getReviewToday(), '');
+  }
+
+  async getDueCards(): Promise<readonly DueCard[]> {
+    return required(await this._api.getDueCards(), '');
+  }
+
+  async rateCard(rating: CardRating): Promise<void> {
+    required(await this._api.rateCard(rating), '');
   }
 
   async quickStartCheck(checkType: string, fileUrls: readonly string[]): Promise<CheckSession> {

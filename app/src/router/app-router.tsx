@@ -15,6 +15,7 @@ import {
   ContentSelectPage,
   CosFileDetailPage,
   DecomposePage,
+  DueCardsPage,
   FlashcardsPage,
   HistoryDetailPage,
   HistoryPage,
@@ -122,6 +123,7 @@ export const appRoutes: readonly AppRoute[] = [
     screen: 'FlashcardsPage',
     build: (e) => <FlashcardsPage decomposeId={requireParam(e, 'decomposeId')} />,
   },
+  { path: '/review-cards', screen: 'DueCardsPage', build: () => <DueCardsPage /> },
   { path: '/my-materials', screen: 'MyMaterialsPage', build: () => <MyMaterialsPage /> },
   {
     path: '/share/:materialId',

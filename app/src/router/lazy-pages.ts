@@ -36,6 +36,7 @@ export const CosFileDetailPage = lazyPage(() =>
   import('../pages/cos-file-detail-page').then((m) => m.CosFileDetailPage),
 );
 export const DecomposePage = lazyPage(() => import('../pages/decompose-page').then((m) => m.DecomposePage));
+export const DueCardsPage = lazyPage(() => import('../pages/flashcards-page').then((m) => m.DueCardsPage));
 export const FlashcardsPage = lazyPage(() =>
   import('../pages/flashcards-page').then((m) => m.FlashcardsPage),
 );

@@ -17,6 +17,7 @@ import { DecomposeResult } from '../models/decompose';
 import { type JsonMap, jsonTypeName } from '../models/json';
 import { PracticeMaterial } from '../models/practice';
 import { RecognizedMaterial } from '../models/recognized-material';
+import { type CardRating, DueCard, type ReviewCheckSource, ReviewToday } from '../models/review';
 import { ShareLink } from '../models/share';
 import type { CredentialStore } from '../platform/credential-store';
 import { platform } from '../platform/platform';
@@ -439,6 +440,38 @@ export class ApiService {
     return this._request('GET', `/vantiro/history/${resultId}/answer-detail`, {
       fromJson: (json) => (isJsonObject(json) ? { ...json } : undefined),
     });
+  }
+
+  // ---- Spaced review ----
+
+  getReviewToday(): Promise<ApiResponse<ReviewToday>> {
+    return this._request('GET', '/vantiro/review/today', {
+      fromJson: recordOf('ReviewToday', ReviewToday.fromJson),
+    });
+  }
+
+  /**
+   * A check of only the items a stored result missed, or (with a material and method) of the items of
+   * that material that are due; the payload is the session object, as `startCheck` answers it.
+   */
+  startReviewCheck(from: ReviewCheckSource): Promise<ApiResponse<JsonMap>> {
+    const data =
+      'resultId' in from
+        ? { resultId: from.resultId }
+        : { contentId: from.contentId, checkMethod: checkMethodToJson(from.checkMethod) };
+    return this._request('POST', '/vantiro/review/start', {
+      data,
+      fromJson: objectPayload,
+      receiveTimeout: 60_000,
+    });
+  }
+
+  getDueCards(): Promise<ApiResponse<readonly DueCard[]>> {
+    return this._request('GET', '/vantiro/review/cards', { fromJson: listOf('DueCard', DueCard.fromJson) });
+  }
+
+  rateCard(rating: CardRating): Promise<ApiResponse<JsonMap>> {
+    return this._request('POST', '/vantiro/review/rate', { data: { ...rating }, fromJson: objectPayload });
   }
 
   // ---- Archive and object storage ----

@@ -2,6 +2,7 @@ import type { createStore } from 'jotai';
 import type { CheckSession } from '../models/check-result';
 import type { Content } from '../models/content';
 import type { CheckMethod } from '../models/content-type';
+import type { ReviewCheckSource } from '../models/review';
 import {
   checkMethodProvider,
   checkPendingSubmitProvider,
@@ -35,7 +36,22 @@ export async function beginCheckSession(
   content: Content,
   method: CheckMethod,
 ): Promise<CheckSession> {
-  const session = await state.get(repositoryProvider).startCheck(content.id, method);
+  return adoptSession(state, await state.get(repositoryProvider).startCheck(content.id, method), method);
+}
+
+/**
+ * Starts a check of only some items and makes it the current one, as `beginCheckSession` does: the misses
+ * of a stored result, or the items of a material due for review with that method.
+ */
+export async function beginReviewSession(
+  state: CheckStartState,
+  from: ReviewCheckSource,
+  method: CheckMethod,
+): Promise<CheckSession> {
+  return adoptSession(state, await state.get(repositoryProvider).startReviewCheck(from, method), method);
+}
+
+function adoptSession(state: CheckStartState, session: CheckSession, method: CheckMethod): CheckSession {
   state.set(checkSessionProvider, session);
   state.set(checkMethodProvider, method);
   state.set(checkPendingSubmitProvider, undefined);

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { CheckOutcome } from './check-outcome.js';
 import { judgeByParent, type MarkedAnswer, questionItems, textItems } from './parent-judgement.js';
+import { storedQuizQuestion } from './quiz-question-schema.js';
 import { scoreDictation } from './score-dictation.js';
 import { scoreKnowledge } from './score-knowledge.js';
 import { scoreQuestionRecital } from './score-question-recital.js';
@@ -38,16 +39,6 @@ export interface ScoredSubmission {
 }
 
 // The stored session is our own JSON; it is still read through a schema so a damaged row fails loudly.
-const storedQuizQuestion = z.discriminatedUnion('type', [
-  z.object({
-    type: z.literal('single'),
-    question: z.string(),
-    options: z.array(z.string()),
-    correct: z.number().int(),
-    explanation: z.string(),
-  }),
-  z.object({ type: z.literal('judge'), question: z.string(), correct: z.boolean(), explanation: z.string() }),
-]);
 const storedSession = z.object({
   contentTitle: z.string(),
   dictationItems: z.array(z.string()).optional(),

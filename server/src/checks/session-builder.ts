@@ -1,8 +1,8 @@
 import { type MaterialDocument, readMaterial } from '@lumivo/shared/material/read-material';
-import { buildDictationItems } from './dictation-items.js';
+import { buildDictationEntries } from './dictation-items.js';
 import { buildKnowledgeQuestions, type KnowledgeQuestion } from './knowledge-questions.js';
 import { buildQuizQuestions, type QuizQuestion, type Random } from './quiz-questions.js';
-import { buildReciteItems } from './recite-segments.js';
+import { buildReciteItems, type ReciteItems } from './recite-segments.js';
 import { hasWordChar } from './text-normalise.js';
 
 export const CHECK_METHODS = ['recite', 'knowledge_recite', 'dictation', 'quiz'] as const;
@@ -30,6 +30,8 @@ export interface SessionPayload {
   readonly contentSummary: string;
   readonly checkMethod: CheckMethodWire;
   readonly dictationItems?: readonly string[];
+  /** Beside each word, its meaning ("" for none); only when the list gives meanings. */
+  readonly dictationMeanings?: readonly string[];
   readonly quizQuestions?: readonly QuizQuestion[];
   readonly reciteSegments?: readonly string[];
   /** Knowledge recital, or a recital of a question sheet: each question with its answer. */
@@ -66,13 +68,29 @@ export const documentOf = (material: {
     contentType: material.contentType,
   });
 
-/** Builds what a check of this material needs; fails with the user-facing reason when it cannot. */
+/** Only some of a material's items: a check that asks again what was missed, or what is due. */
+export interface ItemSelection {
+  /** Whether a dictation word, a recited passage or a question, known by its text, is asked. */
+  readonly includes: (prompt: string) => boolean;
+  /** Quiz questions are drawn at random, so the ones to ask again are given whole. */
+  readonly quizQuestions: readonly QuizQuestion[];
+}
+
+const renumbered = (questions: readonly KnowledgeQuestion[]): readonly KnowledgeQuestion[] =>
+  questions.map((q, i) => ({ ...q, index: i + 1 }));
+
+/**
+ * Builds what a check of this material needs; fails with the user-facing reason when it cannot. With a
+ * selection, the check asks only the selected items, in the material's order.
+ */
 export function buildSession(
   sessionId: string,
   material: SessionMaterial,
   method: CheckMethodWire,
   random: Random = Math.random,
+  selection?: ItemSelection,
 ): SessionBuild {
+  const keep = selection?.includes ?? (() => true);
   const body = material.body.trim();
   if (!hasWordChar(body)) return fail('empty');
   const doc = documentOf({ ...material, body });
@@ -88,23 +106,39 @@ export function buildSession(
   };
   switch (method) {
     case 'dictation': {
-      const dictationItems = buildDictationItems(doc);
-      if (dictationItems.length === 0) return fail('nothingToCheck');
-      return { ok: true, session: { ...base, dictationItems } };
+      const entries = buildDictationEntries(doc).filter((e) => keep(e.word));
+      if (entries.length === 0) return fail('nothingToCheck');
+      const dictationItems = entries.map((e) => e.word);
+      const withMeanings = entries.some((e) => e.meaning !== undefined);
+      const dictationMeanings = withMeanings ? entries.map((e) => e.meaning ?? '') : undefined;
+      return {
+        ok: true,
+        session: {
+          ...base,
+          dictationItems,
+          ...(dictationMeanings === undefined ? {} : { dictationMeanings }),
+        },
+      };
     }
     case 'quiz': {
-      const quizQuestions = buildQuizQuestions(doc, material.title, random);
+      const quizQuestions = selection?.quizQuestions ?? buildQuizQuestions(doc, material.title, random);
       if (quizQuestions.length === 0) return fail('tooLittleForQuiz');
       return { ok: true, session: { ...base, quizQuestions } };
     }
     case 'recite': {
-      const items = buildReciteItems(doc);
+      const built = buildReciteItems(doc);
+      const items: ReciteItems =
+        'reciteSegments' in built
+          ? { reciteSegments: built.reciteSegments.filter(keep) }
+          : { reciteQuestions: renumbered(built.reciteQuestions.filter((q) => keep(q.question))) };
       const count = 'reciteSegments' in items ? items.reciteSegments.length : items.reciteQuestions.length;
       if (count === 0) return fail('nothingToCheck');
       return { ok: true, session: { ...base, ...items } };
     }
     case 'knowledge_recite': {
-      const reciteQuestions = buildKnowledgeQuestions(doc, material.title);
+      const reciteQuestions = renumbered(
+        buildKnowledgeQuestions(doc, material.title).filter((q) => keep(q.question)),
+      );
       if (reciteQuestions.length === 0) return fail('nothingToCheck');
       return { ok: true, session: { ...base, reciteQuestions } };
     }

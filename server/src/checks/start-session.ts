@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { insertSession } from '../db/check-sessions.js';
+import type { ContentRow } from '../db/contents.js';
 import { newId } from '../db/ids.js';
 import type { Database } from '../db/schema.js';
 import { ApiError, validationError } from '../envelope.js';
@@ -15,6 +16,16 @@ import {
 export interface StartMaterial extends SessionMaterial {
   readonly subject: string;
 }
+
+/** What a check keeps of a stored material. */
+export const startMaterialOf = (content: ContentRow): StartMaterial => ({
+  id: content.id,
+  title: content.title,
+  mode: content.mode,
+  contentType: content.content_type,
+  body: content.body,
+  subject: content.subject,
+});
 
 /** A material with text in which nothing can be checked; the app shows the message as it is. */
 export const NOTHING_TO_CHECK_ERRNO = 1008;

@@ -4,13 +4,14 @@ import { requireUser, userOf } from '../auth/index.js';
 import { type MarkedAnswer, PARENT_MARKS } from '../checks/parent-judgement.js';
 import { ScoringPool } from '../checks/scoring-pool.js';
 import { CHECK_METHODS, type CheckMethodWire } from '../checks/session-builder.js';
-import { buildStartedSession, type StartMaterial, storeSession } from '../checks/start-session.js';
+import { buildStartedSession, startMaterialOf, storeSession } from '../checks/start-session.js';
 import { brokenSubmissionLimit } from '../checks/submission-limits.js';
 import { findSession } from '../db/check-sessions.js';
 import { submitResult } from '../db/check-submissions.js';
 import { findContent } from '../db/contents.js';
 import { isoTime, newId } from '../db/ids.js';
 import { ApiError, internalError, notFoundError, ok, validationError } from '../envelope.js';
+import { recordReviews } from '../review/record-reviews.js';
 import { checkResultJson } from './check-result-json.js';
 import { CONTENT_NOT_FOUND } from './contents.js';
 
@@ -25,7 +26,7 @@ export const MARKS_MATCH_NOTHING = '家长判定的段落与本次抽查不符';
 const alreadySubmitted = () => new ApiError(409, ALREADY_SUBMITTED_ERRNO, ALREADY_SUBMITTED);
 
 /** The wire values, plus the member name the app's own records use for knowledge recite. */
-const checkMethod = z
+export const checkMethod = z
   .enum([...CHECK_METHODS, 'knowledgeRecite'])
   .transform((m): CheckMethodWire => (m === 'knowledgeRecite' ? 'knowledge_recite' : m));
 
@@ -84,14 +85,7 @@ export const checkRoutes: FastifyPluginAsyncZod = async (app) => {
     const { contentId, checkMethod: method } = request.body;
     const content = await findContent(app.db, user.id, contentId);
     if (content === undefined) throw notFoundError(CONTENT_NOT_FOUND);
-    const material: StartMaterial = {
-      id: content.id,
-      title: content.title,
-      mode: content.mode,
-      contentType: content.content_type,
-      body: content.body,
-      subject: content.subject,
-    };
+    const material = startMaterialOf(content);
     const session = buildStartedSession(material, method);
     await storeSession(app.db, user.id, material, session, isoTime(app.now().getTime()));
     // The child answers for a while now: time enough for the scoring threads to load.
@@ -156,6 +150,7 @@ export const checkRoutes: FastifyPluginAsyncZod = async (app) => {
         judged_by: marks === undefined ? null : 'parent',
       });
       if (submission.kind === 'conflict') throw alreadySubmitted();
+      if (submission.kind === 'stored') await recordReviews(app.db, submission.row, app.now(), request.log);
       return ok(checkResultJson(submission.row));
     },
   );

@@ -27,7 +27,7 @@ const decomposeBody = z.object({
   type: z.enum(DECOMPOSE_TYPES),
 });
 
-const storedCards = z.array(
+export const storedCards = z.array(
   z.object({
     id: z.string(),
     question: z.string(),

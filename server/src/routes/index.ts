@@ -10,6 +10,7 @@ import { historyRoutes } from './history.js';
 import { myMaterialsRoutes } from './my-materials.js';
 import { practiceRoutes } from './practice.js';
 import { quickStartRoutes } from './quick-start.js';
+import { reviewRoutes } from './review.js';
 import { shareRoutes } from './share.js';
 import { userRoutes } from './user.js';
 
@@ -26,6 +27,7 @@ export const apiRoutes: FastifyPluginAsyncZod = async (app) => {
   await app.register(shareRoutes);
   await app.register(cosRoutes);
   await app.register(quickStartRoutes);
+  await app.register(reviewRoutes);
   await app.register(archiveRoutes);
   await app.register(asrRelayRoutes);
 };

@@ -14,6 +14,8 @@ export interface PracticeChoiceJson {
   readonly options: readonly string[];
   /** Zero-based; always an index of `options`. */
   readonly correctIndex: number;
+  /** Why the right option is right, shown after a wrong pick. */
+  readonly explanation: string;
 }
 
 export interface Practice {
@@ -46,8 +48,13 @@ export function buildPractice(
   const choices = buildQuizQuestions(doc, materialTitle, random)
     .map((q) =>
       q.type === 'single'
-        ? { question: q.question, options: q.options, correctIndex: q.correct }
-        : { question: q.question, options: [...TRUE_FALSE_OPTIONS], correctIndex: q.correct ? 0 : 1 },
+        ? { question: q.question, options: q.options, correctIndex: q.correct, explanation: q.explanation }
+        : {
+            question: q.question,
+            options: [...TRUE_FALSE_OPTIONS],
+            correctIndex: q.correct ? 0 : 1,
+            explanation: q.explanation,
+          },
     )
     .filter(answerable)
     .map((c, i) => ({ id: `choice_${i + 1}`, ...c }));

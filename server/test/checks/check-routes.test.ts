@@ -82,6 +82,7 @@ describe('check sessions over HTTP', () => {
       contentSummary: WORDS.body,
       checkMethod: 'dictation',
       dictationItems: ['apple', 'pear', 'cat'],
+      dictationMeanings: ['苹果', '梨', '猫'],
     });
 
     const submitted = await api.call(

@@ -727,6 +727,9 @@ export class CheckRunController {
       speak: async (text: string) => {
         await this._ttsService?.speak(text, { englishDictationWordLengthTuning: true });
       },
+      stopSpeaking: async () => {
+        await this._ttsService?.stop();
+      },
     });
   }
 

@@ -31,7 +31,7 @@ export function _contentTypeLabel(content: Content): string {
   }
 }
 
-const methodLabels: Readonly<Record<CheckMethod, string>> = Object.freeze({
+export const methodLabels: Readonly<Record<CheckMethod, string>> = Object.freeze({
   recite: '背诵',
   knowledgeRecite: '知识点背诵',
   dictation: '听写',

@@ -3,6 +3,7 @@ import type { CheckResult } from '../../models/check-result';
 import type { Content } from '../../models/content';
 import type { LearningStats } from '../../models/learning-stats';
 import { ContentMetaTagRow } from '../../views/content-meta-tags';
+import { MaterialProgress } from '../review/material-progress';
 import { HomeIcon, type HomeIconName } from './home-icons';
 import {
   _contentTypeLabel,
@@ -116,6 +117,7 @@ export function _RecentContentCard({ content, lastResult, onTap, onMenu }: Recen
               {resultBadgeText(lastResult)}
             </span>
           )}
+          <MaterialProgress contentId={content.id} />
         </span>
       </button>
       <button type="button" className="home-recent__menu" aria-label="更多操作" onClick={onMenu}>

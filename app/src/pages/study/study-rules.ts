@@ -29,15 +29,19 @@ export function _canGoNext(index: number, count: number): boolean {
   return index < count - 1;
 }
 
-export type ChoiceMark = 'correct' | 'wrong';
+export type ChoiceMark = 'correct' | 'wrong' | 'answer';
 
-/** Only the chosen option is marked; an option is right only when its number is the correct index. */
+/**
+ * The chosen option is marked right or wrong; after a wrong pick the correct option is marked as the
+ * answer. An option is right only when its number is the correct index.
+ */
 export function _choiceMark(
   choice: PracticeChoice,
   chosen: number | undefined,
   option: number,
 ): ChoiceMark | undefined {
-  if (chosen === undefined || chosen !== option) return undefined;
+  if (chosen === undefined) return undefined;
+  if (chosen !== option) return option === choice.correctIndex ? 'answer' : undefined;
   return option === choice.correctIndex ? 'correct' : 'wrong';
 }
 

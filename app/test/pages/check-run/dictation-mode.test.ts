@@ -2,10 +2,16 @@ import { QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Content } from '../../../src/models/content';
 import type { Subject } from '../../../src/models/content-type';
-import { _splitContentForDictation } from '../../../src/pages/check-run/dictation-mode';
+import {
+  _splitContentForDictation,
+  PAPER_DONE_SPOKEN,
+  PAPER_WRONG_MARK,
+  SUBMIT_WARNING_MS,
+  SUBMIT_WARNING_SPOKEN,
+} from '../../../src/pages/check-run/dictation-mode';
 import { checkPendingSubmitProvider, checkSessionProvider } from '../../../src/providers/app-providers';
 import { FakeAudioClock, FakeKeepAliveTrack } from '../../fakes/fake-audio-clock';
-import { advanceTo, flush, makeRig, makeSession, type Rig, SPEAK_MS } from './check-run-rig';
+import { advanceTo, flush, makeRig, makeSession, type Rig, SPEAK_MS, until } from './check-run-rig';
 
 let rig: Rig | undefined;
 
@@ -14,6 +20,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   rig?.controller.dispose();
   rig?.close();
   rig = undefined;
@@ -22,7 +29,7 @@ afterEach(() => {
 
 async function startDictation(
   items: readonly string[],
-  settings: { reads?: number; interval?: number; nativeScheduler?: boolean } = {},
+  settings: { reads?: number; interval?: number; nativeScheduler?: boolean; paper?: boolean } = {},
 ): Promise<{ rig: Rig; t0: number; advances: number[] }> {
   const r = makeRig({
     session: makeSession({ dictationItems: items }),
@@ -34,6 +41,7 @@ async function startDictation(
   const mode = r.controller.dictation;
   if (settings.reads !== undefined) mode.selectReadsPerWord(settings.reads);
   if (settings.interval !== undefined) mode.selectIntervalSeconds(settings.interval);
+  if (settings.paper === true) mode.selectAnswerMode('paper');
   const advances: number[] = [];
   let index = 0;
   mode.subscribe(() => {
@@ -181,19 +189,203 @@ describe.each([
     expect(advances.map((t) => t - t0)).toEqual([nextAt, nextAt + 13_900]);
   });
 
-  it('"再播一遍" reads the item again and no auto-advance follows', async () => {
+  it('"再播一遍" reads the item again and counts down to the next word afresh', async () => {
     const { rig: r, t0, advances } = await startDictation(['ab', 'cd'], { nativeScheduler });
     await advanceTo(t0, pauseStart + 3000);
+    const pressedAt = Date.now();
     r.controller.dictation.replay();
     expect(r.haptics.taps).toBe(1);
-    await advanceTo(t0, pauseStart + 120_000);
+    const readsDone = pressedAt + 2 * SPEAK_MS + 3 * 500;
+    await advanceTo(0, readsDone + 10_000 - 1);
     expect(r.engine.spoken.map((s) => s.text)).toEqual(['ab', 'ab', 'ab', 'ab']);
-    expect(advances).toEqual([]);
-    expect(r.controller.dictation.getSnapshot()).toMatchObject({
-      index: 0,
-      isTtsPlaying: false,
-      playPass: 2,
+    expect(r.controller.dictation.getSnapshot()).toMatchObject({ index: 0, phase: 'countdown' });
+    await advanceTo(0, readsDone + 10_000);
+    expect(advances).toEqual([readsDone + 10_000]);
+  });
+});
+
+describe('controls while a word runs', () => {
+  const pauseStart = 400 + 2 * SPEAK_MS + 3 * 500;
+
+  it('shows the countdown to the next word; a pause holds it and "继续" goes on with what was left', async () => {
+    const { rig: r, t0, advances } = await startDictation(['ab', 'cd']);
+    const mode = r.controller.dictation;
+    await advanceTo(t0, pauseStart);
+    expect(mode.getSnapshot()).toMatchObject({
+      phase: 'countdown',
+      countdown: { totalMs: 10_000, remainingMs: 10_000, runningSince: t0 + pauseStart },
     });
+    await advanceTo(t0, pauseStart + 4000);
+    mode.pause();
+    expect(mode.getSnapshot()).toMatchObject({
+      phase: 'paused',
+      countdown: { totalMs: 10_000, remainingMs: 6000, runningSince: undefined },
+    });
+    await advanceTo(t0, pauseStart + 100_000);
+    expect(advances).toEqual([]);
+
+    mode.resume();
+    const resumedAt = Date.now();
+    await advanceTo(0, resumedAt + 5999);
+    expect(advances).toEqual([]);
+    await advanceTo(0, resumedAt + 6000);
+    expect(advances).toEqual([resumedAt + 6000]);
+  });
+
+  it('a pause during a read stops it; "继续" reads the word again from the start', async () => {
+    const { rig: r, t0, advances } = await startDictation(['ab', 'cd']);
+    const mode = r.controller.dictation;
+    await advanceTo(t0, 600);
+    mode.pause();
+    await flush();
+    expect(r.engine.stops).toBeGreaterThan(0);
+    expect(mode.getSnapshot()).toMatchObject({ phase: 'paused', isTtsPlaying: false, countdown: undefined });
+    await advanceTo(t0, 60_000);
+    expect(r.engine.spoken).toHaveLength(1);
+
+    mode.resume();
+    const resumedAt = Date.now();
+    await advanceTo(0, resumedAt + 2 * SPEAK_MS + 3 * 500 + 10_000);
+    expect(r.engine.spoken.map((s) => s.at)).toEqual([t0 + 400, resumedAt, resumedAt + 2000]);
+    expect(advances).toEqual([resumedAt + 2 * SPEAK_MS + 3 * 500 + 10_000]);
+  });
+
+  it('"上一题" goes back with the answer it had, reads that word, and "下一题" brings back what was typed', async () => {
+    const { rig: r, t0 } = await startDictation(['ab', 'cd', 'ef']);
+    const mode = r.controller.dictation;
+    await advanceTo(t0, 1000);
+    expect(mode.getSnapshot().canGoPrevious).toBe(false);
+    mode.setAnswerText('ab');
+    mode.next();
+    mode.setAnswerText('c');
+    mode.previous();
+    expect(mode.getSnapshot()).toMatchObject({ index: 0, answerText: 'ab', answerCount: 0, phase: 'leadIn' });
+    const backAt = Date.now();
+    await advanceTo(0, backAt + 400);
+    expect(r.engine.spoken.at(-1)).toEqual({ text: 'ab', at: backAt + 400 });
+
+    mode.setAnswerText('ab!');
+    mode.next();
+    expect(mode.getSnapshot()).toMatchObject({ index: 1, answerText: 'c', answerCount: 1 });
+    mode.next();
+    mode.setAnswerText('ef');
+    mode.submit();
+    await flush();
+    expect(r.store.get(checkPendingSubmitProvider)?.answerList).toEqual(['ab!', 'c', 'ef']);
+  });
+
+  it('warns, spoken and shown, before the automatic submit, which can be called off', async () => {
+    const { rig: r, t0 } = await startDictation(['ab']);
+    const mode = r.controller.dictation;
+    await advanceTo(t0, pauseStart + 10_000);
+    expect(mode.getSnapshot()).toMatchObject({
+      phase: 'warning',
+      countdown: { totalMs: SUBMIT_WARNING_MS, remainingMs: SUBMIT_WARNING_MS },
+    });
+    await flush();
+    expect(r.engine.spoken.at(-1)?.text).toBe(SUBMIT_WARNING_SPOKEN);
+    mode.cancelAutoSubmit();
+    expect(mode.getSnapshot()).toMatchObject({ phase: 'idle', countdown: undefined });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(r.store.get(checkPendingSubmitProvider)).toBeUndefined();
+
+    // Heard again, the word leads to the notice once more, and this time to the submit.
+    mode.replay();
+    const againAt = Date.now();
+    await advanceTo(0, againAt + 2 * SPEAK_MS + 3 * 500 + 10_000 + SUBMIT_WARNING_MS - 1);
+    expect(r.store.get(checkPendingSubmitProvider)).toBeUndefined();
+    mode.setAnswerText('ab');
+    await advanceTo(0, againAt + 2 * SPEAK_MS + 3 * 500 + 10_000 + SUBMIT_WARNING_MS);
+    expect(r.store.get(checkPendingSubmitProvider)?.answerList).toEqual(['ab']);
+    expect(r.navigator.currentLocation).toBe('/check-scoring/s1');
+  });
+});
+
+describe('what is read and in which order', () => {
+  const words = ['apple', 'pear', 'cat'];
+  const meanings = ['苹果', '', '猫'];
+
+  it.each([
+    { readAloud: 'word', spoken: ['apple', 'pear', 'cat'] },
+    { readAloud: 'meaning', spoken: ['苹果', 'pear', '猫'] },
+    { readAloud: 'both', spoken: ['apple', '苹果', 'pear', 'cat', '猫'] },
+  ] as const)('reading the $readAloud of a list with meanings', async ({ readAloud, spoken }) => {
+    const r = makeRig({ session: makeSession({ dictationItems: words, dictationMeanings: meanings }) });
+    rig = r;
+    r.controller.start();
+    await flush();
+    const mode = r.controller.dictation;
+    expect(mode.getSnapshot().hasMeanings).toBe(true);
+    mode.selectReadsPerWord(1);
+    mode.selectReadAloud(readAloud);
+    mode.start();
+    for (let i = 0; i < words.length; i++) {
+      await until(() => mode.getSnapshot().phase === 'countdown');
+      mode.next();
+    }
+    expect(r.engine.spoken.map((s) => s.text)).toEqual(spoken);
+  });
+
+  it('shuffled, dictates in another order and still submits the answers in the list order', async () => {
+    const randoms = [0.1, 0.9];
+    vi.spyOn(Math, 'random').mockImplementation(() => randoms.shift() ?? 0);
+    const r = makeRig({ session: makeSession({ dictationItems: words }) });
+    rig = r;
+    r.controller.start();
+    await flush();
+    const mode = r.controller.dictation;
+    mode.selectReadsPerWord(1);
+    mode.setShuffle(true);
+    mode.start();
+    const heard: string[] = [];
+    for (let i = 0; i < words.length; i++) {
+      await until(() => mode.getSnapshot().phase === 'countdown');
+      const word = r.engine.spoken.at(-1)?.text ?? '';
+      heard.push(word);
+      mode.setAnswerText(`${word}!`);
+      if (i < words.length - 1) mode.next();
+      else mode.submit();
+    }
+    await flush();
+    expect(heard).toEqual(['cat', 'pear', 'apple']);
+    expect(r.store.get(checkPendingSubmitProvider)).toMatchObject({
+      answerList: ['apple!', 'pear!', 'cat!'],
+      dictationItems: words,
+    });
+  });
+});
+
+describe('paper mode', () => {
+  it('ends with the phone handed to the parent, who marks each word; the marks are scored like typed answers', async () => {
+    const { rig: r } = await startDictation(['apple', 'pear', 'cat'], { paper: true, reads: 1 });
+    const mode = r.controller.dictation;
+    const lastDone = () => mode.getSnapshot().phase === 'handOver';
+    await until(() => mode.getSnapshot().phase === 'countdown');
+    mode.next();
+    mode.next();
+    await until(lastDone, 120_000);
+    await flush();
+    expect(r.engine.spoken.at(-1)?.text).toBe(PAPER_DONE_SPOKEN);
+    // The words stay hidden until the parent asks to mark.
+    expect(mode.getSnapshot().marking).toBeUndefined();
+    expect(r.wakeLock.held).toBe(false);
+
+    mode.startMarking();
+    expect(mode.getSnapshot().marking?.map((m) => m.word)).toEqual(['apple', 'pear', 'cat']);
+    mode.markWord(0, 'wrong');
+    mode.setWritten(0, ' aple ');
+    mode.markWord(1, 'wrong');
+    mode.submit();
+    await flush();
+    expect(r.store.get(checkPendingSubmitProvider)).toBeUndefined();
+    mode.markRestRight();
+    mode.submit();
+    await flush();
+    expect(r.store.get(checkPendingSubmitProvider)).toMatchObject({
+      answerList: ['aple', PAPER_WRONG_MARK, 'cat'],
+      dictationItems: ['apple', 'pear', 'cat'],
+    });
+    expect(r.navigator.currentLocation).toBe('/check-scoring/s1');
   });
 });
 

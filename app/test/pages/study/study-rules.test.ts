@@ -96,16 +96,18 @@ describe('choice marks', () => {
       correctIndex,
     });
 
-  it('marks only the chosen option: a check when it is the correct one, a cross otherwise', () => {
+  it('marks the chosen option with a check or a cross, and after a wrong pick the correct one', () => {
     const marks = (chosen: number | undefined) => [0, 1, 2].map((i) => _choiceMark(choice(0), chosen, i));
     expect(marks(undefined)).toEqual([undefined, undefined, undefined]);
     expect(marks(0)).toEqual(['correct', undefined, undefined]);
-    expect(marks(2)).toEqual([undefined, undefined, 'wrong']);
+    expect(marks(2)).toEqual(['answer', undefined, 'wrong']);
   });
 
   it.each([-1, 3, 7])('a correct index of %d outside the options never gives a check', (correctIndex) => {
     for (const chosen of [0, 1, 2]) {
-      expect(_choiceMark(choice(correctIndex), chosen, chosen)).toBe('wrong');
+      expect([0, 1, 2].map((i) => _choiceMark(choice(correctIndex), chosen, i))).toEqual(
+        [0, 1, 2].map((i) => (i === chosen ? 'wrong' : undefined)),
+      );
     }
   });
 });

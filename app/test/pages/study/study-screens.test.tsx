@@ -134,20 +134,24 @@ describe('practice choices', () => {
           question: '「床前明月光」的下一句是？',
           options: ['疑是地上霜', '低头思故乡'],
           correctIndex,
+          explanation: '《静夜思》：床前明月光，疑是地上霜。',
         }),
       ],
     });
   const marks = () =>
     [...topScreen().querySelectorAll('.practice-option')].map((row) => row.getAttribute('data-mark'));
 
-  it('marks the chosen row only, and follows a changed choice', async () => {
+  it('after a wrong pick shows the right option with its explanation, and follows a changed choice', async () => {
     await show(['/fixture'], { '/fixture': () => <PracticeSheet material={sheet(0)} /> });
     await waitFor(() => expect(marks()).toEqual([null, null]));
+    const feedback = () => topScreen().querySelector('.practice-feedback')?.textContent;
+    expect(feedback()).toBeUndefined();
     tap(radioByLabel('低头思故乡', topScreen()));
-    await waitFor(() => expect(marks()).toEqual([null, 'wrong']));
+    await waitFor(() => expect(marks()).toEqual(['answer', 'wrong']));
+    expect(feedback()).toBe('回答错误，正确答案：疑是地上霜《静夜思》：床前明月光，疑是地上霜。');
     tap(radioByLabel('疑是地上霜', topScreen()));
     await waitFor(() => expect(marks()).toEqual(['correct', null]));
-    expect(topScreen().querySelector('.practice-option__mark--correct')).not.toBeNull();
+    expect(feedback()).toBe('回答正确《静夜思》：床前明月光，疑是地上霜。');
     expect(topScreen().querySelector('.practice-option__mark--wrong')).toBeNull();
   });
 
@@ -161,6 +165,9 @@ describe('practice choices', () => {
       tap(radioByLabel(label, topScreen()));
       await waitFor(() => expect(marks()).toEqual(expected));
       expect(topScreen().querySelector('.practice-option__mark--correct')).toBeNull();
+      expect(topScreen().querySelector('.practice-feedback')?.textContent).toBe(
+        '回答错误《静夜思》：床前明月光，疑是地上霜。',
+      );
     }
   });
 });
