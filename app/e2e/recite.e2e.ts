@@ -550,7 +550,9 @@ test('a connection lost for good leaves what was said; "重新连接并继续" g
   await expect(statusTitle(page)).toHaveText('语音识别连接中断');
   await expect(page.getByText('语音识别连接已断开，刚才说的内容已保留')).toBeVisible();
   await expect(recitePage(page).getByLabel('识别内容')).toHaveText('床前明月光');
-  await expect(recitePage(page).getByRole('button', { name: '结束抽查' })).toBeVisible();
+  // A failure of ours is never stored as the child's: ending leaves without a record, or the parent judges.
+  await expect(recitePage(page).getByRole('button', { name: '结束，不保存记录' })).toBeVisible();
+  await expect(recitePage(page).getByRole('button', { name: '改为家长判定' })).toBeVisible();
   await shot(page, 'recite-connection-lost.png');
   await recitePage(page).getByRole('button', { name: '重新连接并继续' }).click();
 
