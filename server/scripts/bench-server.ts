@@ -1,7 +1,7 @@
 // Servers for the load and HTTP benchmarks, each in a child process of its own so that the load
 // generator does not share their event loop. Run with `--bare` to serve the bare Fastify routes.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -17,11 +17,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/** Materials in the bare answer, and of the user whose list is compared with it. */
+export const BARE_MATERIAL_COUNT = 50;
+
 /** The same answer shape as the materials list, built once: what a route costs without auth or a database. */
 export const BARE_MATERIALS = Object.freeze({
   errno: 0,
   error: '',
-  data: Array.from({ length: 20 }, (_, i) => ({
+  data: Array.from({ length: BARE_MATERIAL_COUNT }, (_, i) => ({
     id: `c_${String(i).padStart(16, '0')}`,
     title: `单词 ${i + 1}`,
     subject: 'english',
@@ -112,6 +115,31 @@ export function startBareServer(): Promise<RunningServer> {
   return started(
     spawnUntilListening([fileURLToPath(import.meta.url), '--bare'], { ...process.env }, () => undefined),
   );
+}
+
+export interface StartUp {
+  /** From spawning the process to its first answer. */
+  readonly ms: number;
+  /** Resident memory right after that answer. */
+  readonly rssMb: number;
+}
+
+function residentMb(pid: number): number {
+  const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m === null ? 0 : Number(m[1]) / 1024;
+}
+
+/** Starts our server on a fresh data directory, or the bare one, and times it to its first answer. */
+export async function measureStartUp(server: 'lumivo' | 'bare'): Promise<StartUp> {
+  const began = performance.now();
+  const running = await (server === 'lumivo' ? startLumivoServer() : startBareServer());
+  try {
+    const res = await fetch(`${running.url}${server === 'lumivo' ? '/healthz' : '/bare/materials'}`);
+    await res.arrayBuffer();
+    return { ms: performance.now() - began, rssMb: residentMb(running.pid) };
+  } finally {
+    await running.stop();
+  }
 }
 
 async function serveBare(): Promise<void> {

@@ -16,7 +16,7 @@ describe('openDatabase', () => {
     const fk = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(first.db);
     expect(fk.rows[0]?.foreign_keys).toBe(1);
     const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(first.db);
-    expect(sync.rows[0]?.synchronous).toBe(2);
+    expect(sync.rows[0]?.synchronous).toBe(1);
     const created = await first.db.selectFrom('server_info').selectAll().execute();
     expect(created).toEqual([{ key: 'created_at', value: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }]);
     await first.close();

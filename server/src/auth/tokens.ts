@@ -15,6 +15,8 @@ import { tokenInvalidError } from '../envelope.js';
 export interface AuthUser {
   readonly id: string;
   readonly phone: string;
+  /** Of the user's materials when the request began (answers built from them are kept by it). */
+  readonly contentsVersion: number;
 }
 
 const DAY = 24 * 60 * 60_000;
@@ -71,6 +73,6 @@ export class Tokens {
     if (now - lastUsed >= TOKEN_TOUCH_INTERVAL_MS) {
       await touchToken(db, hash, isoTime(now), isoTime(now - TOKEN_TOUCH_INTERVAL_MS));
     }
-    return { id: owner.user_id, phone: owner.phone };
+    return { id: owner.user_id, phone: owner.phone, contentsVersion: owner.contents_version };
   }
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { prepared } from './prepared.js';
 import type { Database } from './schema.js';
 
 export interface TokenOwner {
@@ -6,6 +7,8 @@ export interface TokenOwner {
   readonly phone: string;
   readonly created_at: string;
   readonly last_used_at: string;
+  /** The user's `contents_version` as of this read. */
+  readonly contents_version: number;
 }
 
 export async function insertToken(
@@ -18,18 +21,33 @@ export async function insertToken(
     .execute();
 }
 
-export async function findTokenOwner(
-  db: Kysely<Database>,
-  tokenHash: string,
-): Promise<TokenOwner | undefined> {
-  return db
+const tokenOwner = prepared((db, p: { tokenHash: string }) =>
+  db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(['auth_tokens.user_id', 'users.phone', 'auth_tokens.created_at', 'auth_tokens.last_used_at'])
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .where('users.deleting_at', 'is', null)
-    .executeTakeFirst();
+    .select([
+      'auth_tokens.user_id',
+      'users.phone',
+      'auth_tokens.created_at',
+      'auth_tokens.last_used_at',
+      'users.contents_version',
+    ])
+    .where('auth_tokens.token_hash', '=', p.tokenHash)
+    .where('users.deleting_at', 'is', null),
+);
+
+/** Every authenticated request asks this first. */
+export function findTokenOwner(db: Kysely<Database>, tokenHash: string): Promise<TokenOwner | undefined> {
+  return tokenOwner.first(db, { tokenHash });
 }
+
+const touch = prepared((db, p: { tokenHash: string; nowIso: string; staleBefore: string }) =>
+  db
+    .updateTable('auth_tokens')
+    .set({ last_used_at: p.nowIso })
+    .where('token_hash', '=', p.tokenHash)
+    .where('last_used_at', '<=', p.staleBefore),
+);
 
 /** Records a use, unless one was recorded after `staleBefore` (keeps reads from writing on every request). */
 export async function touchToken(
@@ -38,12 +56,7 @@ export async function touchToken(
   nowIso: string,
   staleBefore: string,
 ): Promise<void> {
-  await db
-    .updateTable('auth_tokens')
-    .set({ last_used_at: nowIso })
-    .where('token_hash', '=', tokenHash)
-    .where('last_used_at', '<=', staleBefore)
-    .execute();
+  await touch.changes(db, { tokenHash, nowIso, staleBefore });
 }
 
 export async function deleteToken(db: Kysely<Database>, tokenHash: string): Promise<void> {

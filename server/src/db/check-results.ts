@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
+import { prepared } from './prepared.js';
 import type { CheckResultsTable, Database } from './schema.js';
 
 export type CheckResultRow = Selectable<CheckResultsTable>;
@@ -11,29 +12,32 @@ export interface ResultQuery {
   readonly limit: number;
 }
 
+const resultsOfUser = prepared((db, p: ResultQuery & { userId: string }) => {
+  let q = db.selectFrom('check_results').selectAll().where('user_id', '=', p.userId);
+  if (p.from !== undefined) q = q.where('timestamp', '>=', p.from);
+  if (p.until !== undefined) q = q.where('timestamp', '<', p.until);
+  return q.orderBy('timestamp', 'desc').orderBy('id', 'desc').limit(p.limit);
+});
+
 /** A user's results, newest first. */
-export async function listResults(
+export function listResults(
   db: Kysely<Database>,
   userId: string,
   query: ResultQuery,
 ): Promise<readonly CheckResultRow[]> {
-  let q = db.selectFrom('check_results').selectAll().where('user_id', '=', userId);
-  if (query.from !== undefined) q = q.where('timestamp', '>=', query.from);
-  if (query.until !== undefined) q = q.where('timestamp', '<', query.until);
-  return q.orderBy('timestamp', 'desc').orderBy('id', 'desc').limit(query.limit).execute();
+  return resultsOfUser.all(db, { userId, from: query.from, until: query.until, limit: query.limit });
 }
 
-export async function findResult(
+const resultOfUser = prepared((db, p: { userId: string; id: string }) =>
+  db.selectFrom('check_results').selectAll().where('id', '=', p.id).where('user_id', '=', p.userId),
+);
+
+export function findResult(
   db: Kysely<Database>,
   userId: string,
   id: string,
 ): Promise<CheckResultRow | undefined> {
-  return db
-    .selectFrom('check_results')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  return resultOfUser.first(db, { userId, id });
 }
 
 /** The result stored for one of the user's sessions. */
@@ -50,9 +54,15 @@ export async function findResultOfSession(
     .executeTakeFirst();
 }
 
+const insert = prepared((db, row: Insertable<CheckResultsTable>) =>
+  db.insertInto('check_results').values(row).returningAll(),
+);
+
 export async function insertResult(
   db: Kysely<Database>,
   row: Insertable<CheckResultsTable>,
 ): Promise<CheckResultRow> {
-  return db.insertInto('check_results').values(row).returningAll().executeTakeFirstOrThrow();
+  const inserted = await insert.first(db, row);
+  if (inserted === undefined) throw new Error('the inserted result was not returned');
+  return inserted;
 }

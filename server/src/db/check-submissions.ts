@@ -1,5 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
-import { type CheckResultRow, findResultOfSession } from './check-results.js';
+import { type CheckResultRow, findResultOfSession, insertResult } from './check-results.js';
+import { prepared } from './prepared.js';
 import type { CheckResultsTable, Database } from './schema.js';
 
 /** SQLite and PostgreSQL report a unique-index violation differently. */
@@ -8,6 +9,15 @@ function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code: unknown }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
+
+const markSubmitted = prepared((db, p: { userId: string; sessionId: string; at: string }) =>
+  db
+    .updateTable('check_sessions')
+    .set({ submitted_at: p.at })
+    .where('id', '=', p.sessionId)
+    .where('user_id', '=', p.userId)
+    .where('submitted_at', 'is', null),
+);
 
 /**
  * Marks the user's session submitted and stores its result, both or neither. Undefined when the
@@ -21,15 +31,9 @@ export async function recordSubmission(
 ): Promise<CheckResultRow | undefined> {
   try {
     return await db.transaction().execute(async (trx) => {
-      const marked = await trx
-        .updateTable('check_sessions')
-        .set({ submitted_at: result.timestamp })
-        .where('id', '=', sessionId)
-        .where('user_id', '=', userId)
-        .where('submitted_at', 'is', null)
-        .executeTakeFirst();
-      if (marked.numUpdatedRows === 0n) return undefined;
-      return trx.insertInto('check_results').values(result).returningAll().executeTakeFirstOrThrow();
+      const marked = await markSubmitted.changes(trx, { userId, sessionId, at: result.timestamp });
+      if (marked === 0) return undefined;
+      return insertResult(trx, result);
     });
   } catch (err) {
     if (isUniqueViolation(err)) return undefined;

@@ -1,4 +1,5 @@
 import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
+import { prepared } from './prepared.js';
 import type { ContentsTable, Database } from './schema.js';
 
 export type ContentRow = Selectable<ContentsTable>;
@@ -7,16 +8,19 @@ export type ContentFields = Pick<
   'title' | 'subject' | 'grade' | 'mode' | 'content_type' | 'body' | 'file_url'
 >;
 
-/** A user's materials, the most recently changed first. */
-export async function listContents(db: Kysely<Database>, userId: string): Promise<readonly ContentRow[]> {
-  return db
+const contentsOfUser = prepared((db, p: { userId: string }) =>
+  db
     .selectFrom('contents')
     .selectAll()
-    .where('user_id', '=', userId)
+    .where('user_id', '=', p.userId)
     .orderBy('updated_at', 'desc')
     .orderBy('created_at', 'desc')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+/** A user's materials, the most recently changed first. */
+export function listContents(db: Kysely<Database>, userId: string): Promise<readonly ContentRow[]> {
+  return contentsOfUser.all(db, { userId });
 }
 
 /** Id, title, subject and last change of a user's materials, in the order of `listContents`, without their texts. */
@@ -33,17 +37,16 @@ export async function listContentSummaries(
   return query.orderBy('updated_at', 'desc').orderBy('created_at', 'desc').orderBy('id').execute();
 }
 
-export async function findContent(
+const contentOfUser = prepared((db, p: { userId: string; id: string }) =>
+  db.selectFrom('contents').selectAll().where('id', '=', p.id).where('user_id', '=', p.userId),
+);
+
+export function findContent(
   db: Kysely<Database>,
   userId: string,
   id: string,
 ): Promise<ContentRow | undefined> {
-  return db
-    .selectFrom('contents')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  return contentOfUser.first(db, { userId, id });
 }
 
 export async function insertContent(

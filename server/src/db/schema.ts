@@ -19,6 +19,8 @@ export interface UsersTable {
   readonly created_at: string;
   /** Set when the account's deletion began; the account accepts nothing from then on. */
   readonly deleting_at: Generated<string | null>;
+  /** Changes with every write to the user's materials. */
+  readonly contents_version: Generated<number>;
 }
 
 export interface AuthTokensTable {

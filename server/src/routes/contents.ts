@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireUser, userOf } from '../auth/index.js';
-import { deleteContent, findContent, insertContent, listContents, updateContent } from '../db/contents.js';
+import { deleteContent, findContent, insertContent, updateContent } from '../db/contents.js';
 import { isoTime, newId } from '../db/ids.js';
 import { notFoundError, ok, validationError } from '../envelope.js';
 import { materialBody } from '../recognize/material-body.js';
@@ -10,6 +10,7 @@ import { publicBaseUrl } from '../storage/index.js';
 import { removeUnnamedObjects } from '../storage/object-sweeper.js';
 import { CONTENT_MODES, CONTENT_TYPES, contentJson, parseTextList, SUBJECTS } from './content-json.js';
 import { checkMaterialText, MATERIAL_LIMITS, withinMaterialLimits } from './material-limits.js';
+import { MaterialLists } from './material-list.js';
 import { idParams } from './params.js';
 import { LIST_GATE, PerUserGate } from './per-user-gate.js';
 
@@ -58,16 +59,14 @@ export const contentRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', requireUser);
 
   const lists = new PerUserGate(LIST_GATE.charsInFlight, LIST_GATE.waiting);
+  const materialLists = new MaterialLists();
 
   app.get('/vantiro/contents', async (request, reply) => {
-    const userId = userOf(request).id;
-    if (!(await lists.enter(userId, reply))) return reply.hijack();
-    const rows = await listContents(app.db, userId);
-    lists.record(
-      userId,
-      rows.reduce((n, r) => n + r.title.length + r.body.length, 0),
-    );
-    return ok(rows.map(contentJson));
+    const user = userOf(request);
+    if (!(await lists.enter(user.id, reply))) return reply.hijack();
+    const list = await materialLists.answer(app.db, user);
+    lists.record(user.id, list.chars);
+    return reply.type('application/json; charset=utf-8').send(list.json);
   });
 
   app.post('/vantiro/contents', { schema: { body: contentBody } }, async (request) => {

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { resolveSecret } from '../auth/secret.js';
 import { LocalObjectStore } from './local-object-store.js';
 import type { ObjectStore } from './object-store.js';
-import { S3ObjectStore } from './s3-object-store.js';
 import { UploadSigner } from './upload-signature.js';
 
 declare module 'fastify' {
@@ -11,9 +10,11 @@ declare module 'fastify' {
   }
 }
 
-function createObjectStore(app: FastifyInstance): ObjectStore {
+async function createObjectStore(app: FastifyInstance): Promise<ObjectStore> {
   const { config } = app;
   if (config.s3 !== undefined) {
+    // The S3 client is large; a server keeping its objects on disk never loads it.
+    const { S3ObjectStore } = await import('./s3-object-store.js');
     const store = new S3ObjectStore({ ...config.s3, now: app.now, maxBytes: config.uploadMaxBytes });
     app.addHook('onClose', async () => store.close());
     app.log.info({ endpoint: config.s3.endpoint, bucket: config.s3.bucket }, 'objects are kept in S3');
@@ -29,7 +30,7 @@ function createObjectStore(app: FastifyInstance): ObjectStore {
 
 /** Decorates the registering scope (not a child of it) with `objectStore`. */
 export const objectStorePlugin: FastifyPluginAsync = async (app) => {
-  app.decorate('objectStore', createObjectStore(app));
+  app.decorate('objectStore', await createObjectStore(app));
 };
 (objectStorePlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
 

@@ -1,0 +1,67 @@
+import { Kysely } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { openSqliteFile, QueuedSqliteDialect, SqliteConnection } from '../../src/db/sqlite-dialect.js';
+
+interface Tables {
+  readonly t: { readonly n: number };
+}
+
+describe('the one SQLite connection', () => {
+  it('serves statements and transactions in arrival order, none inside another holder’s transaction', async () => {
+    const connection = new SqliteConnection(openSqliteFile(':memory:'));
+    connection.execute('create table t (n integer)', []);
+    const db = new Kysely<Tables>({ dialect: new QueuedSqliteDialect(connection) });
+    try {
+      let letGo: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
+      let entered: () => void = () => undefined;
+      const inside = new Promise<void>((resolve) => {
+        entered = resolve;
+      });
+      // The first holder writes, waits while others queue behind it, then fails and rolls back.
+      const failing = db
+        .transaction()
+        .execute(async (trx) => {
+          await trx.insertInto('t').values({ n: 0 }).execute();
+          entered();
+          await held;
+          throw new Error('rolled back');
+        })
+        .catch((err: Error) => err.message);
+      await inside;
+      const queued = [
+        connection.run('insert into t (n) values (?)', [1]),
+        db.transaction().execute((trx) => trx.insertInto('t').values({ n: 2 }).execute()),
+        connection.run('insert into t (n) values (?)', [3]),
+      ];
+      letGo();
+      expect(await failing).toBe('rolled back');
+      await Promise.all(queued);
+      const rows = connection.execute('select n from t order by rowid', []).rows;
+      expect(rows).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('lets pending I/O in between its queued statements once a turn has had its share', async () => {
+    // No share at all: every statement after the first of a turn waits for the next turn.
+    const connection = new SqliteConnection(openSqliteFile(':memory:'), 0);
+    connection.execute('create table t (n integer)', []);
+    const done: number[] = [];
+    const queued = [1, 2, 3, 4].map((n) =>
+      connection.run('insert into t (n) values (?)', [n]).then(() => done.push(n)),
+    );
+    const seenByOtherWork = new Promise<readonly number[]>((resolve) =>
+      setImmediate(() => resolve([...done])),
+    );
+    await Promise.all(queued);
+    expect(done).toEqual([1, 2, 3, 4]);
+    const seen = await seenByOtherWork;
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.length).toBeLessThan(4);
+    connection.close();
+  });
+});
