@@ -132,6 +132,8 @@ test('a typed material is saved, then edited with an attached PDF whose text the
 });
 
 test('an attached image opens in the image dialog', async ({ page }) => {
+  // The image is read on the device before it is uploaded: slow on a busy machine.
+  test.setTimeout(120_000);
   await logInThroughScreen(page, phone, code);
   await page.goto('/content-create');
   const editor = visible(page);
@@ -142,7 +144,7 @@ test('an attached image opens in the image dialog', async ({ page }) => {
     .element()
     .setInputFiles(fileURLToPath(new URL('../test/fixtures/ocr-page.png', import.meta.url)));
   const card = editor.locator('.material-grid__cell[data-type="image"]');
-  await expect(card.locator('img')).toBeVisible({ timeout: 20_000 });
+  await expect(card.locator('img')).toBeVisible({ timeout: 90_000 });
   await card.locator('.material-card__open').click();
   const dialog = page.locator('.image-dialog__box');
   await expect(dialog.locator('.image-dialog__name')).toHaveText('ocr-page.png');

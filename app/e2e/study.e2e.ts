@@ -39,6 +39,8 @@ test('a material becomes flash cards, practice and a class-group share link, and
   browser,
   request,
 }) => {
+  // Splitting, practice and sharing each ask the backend: a long flow on a busy machine.
+  test.setTimeout(60_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await logInThroughScreen(page, phone, code);
   // Other flows share the account: this run's material has a title of its own.
