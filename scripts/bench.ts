@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { runPageLoadBench } from '../app/bench/page-load/run-page-load-bench.ts';
 import { httpBenchRows, runHttpBench } from '../server/scripts/bench-http.ts';
 import { materialsBenchRows, runMaterialsBench } from '../server/scripts/bench-materials.ts';
-import { runOcrBench } from '../server/scripts/bench-ocr.ts';
+import { runServerOcrBench } from '../server/scripts/bench-ocr.ts';
 import { runScoringBench, scoringBenchRows } from '../server/scripts/bench-scoring.ts';
 import { measureStartUp, type StartUp } from '../server/scripts/bench-server.ts';
 import { abuseRows, runAbuseLoad } from '../server/scripts/load-abuse.ts';
@@ -135,16 +135,17 @@ async function main(): Promise<void> {
   process.stderr.write('reading the labelled materials …\n');
   rows.push(...materialsBenchRows(runMaterialsBench()));
 
-  process.stderr.write('measuring server-side recognition …\n');
-  const ocr = await runOcrBench();
-  rows.push([
-    'server OCR of the test image (tesseract.js, Node)',
-    `${ocr.coldMs.toFixed(0)} ms first page with start-up, ${ocr.warmMs.toFixed(0)} ms/page warm; ` +
-      `text ${ocr.textFound ? 'found' : 'MISSING'}`,
-    '',
-  ]);
-  rows.push(['PDF text of the test PDF', `${ocr.pdfMs.toFixed(0)} ms`, '']);
-  rows.push(...(await (await import('../app/bench/ocr/run-ocr-bench.ts')).runOcrBench()).rows);
+  process.stderr.write('measuring recognition: the server, then the app in Chromium, on the same pages …\n');
+  const { runOcrBench } = await import('../app/bench/ocr/run-ocr-bench.ts');
+  const ocr = await runOcrBench({
+    server: (corpus, dir) =>
+      runServerOcrBench({
+        dir,
+        images: corpus.images.map((i) => i.file),
+        pdfs: corpus.pdfs.map((p) => p.file),
+      }),
+  });
+  rows.push(...ocr.rows);
 
   process.stderr.write('running a dictation with its page hidden (about two minutes) …\n');
   const dictation = await (await import('../app/bench/dictation/run-dictation-bench.ts')).runDictationBench();

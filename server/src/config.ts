@@ -94,6 +94,10 @@ export interface Config {
   readonly trustProxy?: readonly string[] | undefined;
   /** Objects go to this bucket instead of the data directory; unset: the local store. */
   readonly s3?: S3Config | undefined;
+  /** Threads of the OCR's inference engine; unset: sized to the machine. */
+  readonly ocrThreads?: number | undefined;
+  /** Requests that may have files read by OCR at once; further ones are answered as busy. Unset: 8. */
+  readonly ocrQueueLimit?: number | undefined;
 }
 
 /** A setting is missing or malformed; the message names the setting and is meant for the operator. */
@@ -274,6 +278,16 @@ function isTimeZone(value: string): boolean {
   }
 }
 
+const wholeNumber = (from: number, to: number) =>
+  optionalText.pipe(
+    z
+      .string()
+      .regex(/^\d{1,4}$/, `must be a whole number from ${from} to ${to}`)
+      .transform(Number)
+      .refine((n) => n >= from && n <= to, `must be a whole number from ${from} to ${to}`)
+      .optional(),
+  );
+
 const envSchema = z.object({
   HOST: optionalText.pipe(
     z
@@ -358,6 +372,8 @@ const envSchema = z.object({
     /^[\x21-\x7e]{8,256}$/,
     'must be 8 to 256 printable ASCII characters',
   ),
+  LUMIVO_OCR_THREADS: wholeNumber(1, 64),
+  LUMIVO_OCR_QUEUE_LIMIT: wholeNumber(1, 1000),
 });
 
 /** Settings whose values may carry secrets are never echoed back in messages. */
@@ -466,6 +482,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     storageQuotaBytes: s.LUMIVO_STORAGE_QUOTA_BYTES,
     trustProxy: s.LUMIVO_TRUST_PROXY,
     s3,
+    ocrThreads: s.LUMIVO_OCR_THREADS,
+    ocrQueueLimit: s.LUMIVO_OCR_QUEUE_LIMIT,
   });
 }
 

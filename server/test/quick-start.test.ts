@@ -82,14 +82,16 @@ describe('quick start', () => {
     expect((await quickStart({ fileUrl: [' '], checkType: 'quiz' })).error).toBe('请提供文件地址');
     expect((await quickStart({ fileUrl: ['x'], checkType: 'recite' })).status).toBe(400);
     const blank = await upload(base, alice, '/q/1.txt', new TextEncoder().encode(' \n\n '));
-    expect((await quickStart({ fileUrl: [blank], checkType: 'quiz' })).error).toBe('未识别到文字内容');
+    expect((await quickStart({ fileUrl: [blank], checkType: 'quiz' })).error).toBe(
+      '「1.txt」中没有识别到文字',
+    );
     const binary = await upload(base, alice, '/q/2.bin', new Uint8Array([0, 1, 2, 3]));
     expect((await quickStart({ fileUrl: [binary], checkType: 'quiz' })).error).toBe(
-      '不支持的文件类型，请上传图片、PDF 或文本文件',
+      '「2.bin」不是支持的文件类型，请上传图片、PDF 或文本文件',
     );
     const broken = await upload(base, alice, '/q/3.pdf', new TextEncoder().encode('%PDF-1.4 broken'));
     expect((await quickStart({ fileUrl: [broken], checkType: 'quiz' })).error).toBe(
-      '文件无法识别，请确认文件完好',
+      '「3.pdf」无法识别，请确认文件完好',
     );
   });
 });

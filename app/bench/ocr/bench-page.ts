@@ -1,12 +1,9 @@
-// Runs in Chromium, driven by run-ocr-bench.ts: the app's OcrService (both passes and the merge) and,
-// for comparison, tesseract.js chi_sim alone, each on one corpus image at a time.
-import { createWorker, OEM, type Worker as TesseractWorker } from 'tesseract.js';
+// Runs in Chromium, driven by run-ocr-bench.ts: the app's OcrService (both passes and the merge) on one
+// corpus image at a time.
 import { OpfsFiles } from '../../src/platform/files';
-import { tesseractWorkerOptions } from '../../src/platform/ocr/tesseract-recognizer';
 import {
   type InputImage,
   type OcrProgressCallback,
-  ocrAssetBase,
   type RecognizedText,
   type TextRecognition,
   type TextRecognitionScript,
@@ -23,14 +20,8 @@ export interface MergedResult {
   readonly chineseMs: number;
 }
 
-export interface ChiSimResult {
-  readonly text: string;
-  readonly ms: number;
-}
-
 export interface OcrBenchApi {
   merged(file: string): Promise<MergedResult>;
-  chiSim(file: string): Promise<ChiSimResult>;
   /** Milliseconds to start a pass's engine (loaded but not yet downloaded) and read a blank 64×64 image. */
   engineStart(script: TextRecognitionScript): Promise<number>;
 }
@@ -93,19 +84,6 @@ async function merged(file: string): Promise<MergedResult> {
   }
 }
 
-let chiSimWorker: Promise<TesseractWorker> | undefined;
-
-/** tesseract.js with the chi_sim model, kept loaded from page to page as the app's engines are. */
-async function chiSim(file: string): Promise<ChiSimResult> {
-  const blob = new Blob([(await corpusBytes(file)) as Uint8Array<ArrayBuffer>]);
-  // The app's engines are stopped first, so that each engine's memory is measured alone.
-  await recognition.dispose();
-  const started = performance.now();
-  chiSimWorker ??= createWorker('chi_sim', OEM.LSTM_ONLY, tesseractWorkerOptions(ocrAssetBase()));
-  const text = (await (await chiSimWorker).recognize(blob)).data.text;
-  return { text, ms: performance.now() - started };
-}
-
 async function engineStart(script: TextRecognitionScript): Promise<number> {
   const canvas = new OffscreenCanvas(64, 64);
   const ctx = canvas.getContext('2d')!;
@@ -125,5 +103,5 @@ async function engineStart(script: TextRecognitionScript): Promise<number> {
   return ms;
 }
 
-const api: OcrBenchApi = { merged, chiSim, engineStart };
+const api: OcrBenchApi = { merged, engineStart };
 (globalThis as { lumivoOcrBench?: OcrBenchApi }).lumivoOcrBench = api;

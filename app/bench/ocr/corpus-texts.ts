@@ -1,7 +1,7 @@
 // The bench corpus: what each generated page says, line by line. The page images are rendered from these
 // lines, so the lines are also the ground truth the recognised text is scored against.
 
-export type PageKind = 'poem' | 'passage' | 'questions' | 'wordList';
+export type PageKind = 'poem' | 'passage' | 'questions' | 'wordList' | 'dialogue';
 
 /** Where a line has a blank to fill in: drawn as an underline, and no text of the page. */
 export const blankMark = '{blank}';
@@ -146,6 +146,23 @@ export const corpusPages: readonly CorpusPage[] = [
       'between prep. 在……之间',
       'on the second floor 在二楼',
       'Where is the art room? 美术室在哪里？',
+    ],
+  },
+  {
+    id: 'dialogue-unit3',
+    kind: 'dialogue',
+    title: 'Unit 3 Look at Me',
+    byline: '三年级 英语 对话',
+    lines: [
+      "Amy: Who's that man?",
+      "Sam: He's my father.",
+      "Amy: Who's that woman?",
+      "Sam: She's my mother.",
+      'Amy: Is he your brother?',
+      "Sam: No, he isn't. He's my friend.",
+      "Let's go to the park after school.",
+      "What time is it? It's seven o'clock.",
+      '读一读，再和同桌演一演。',
     ],
   },
 ];

@@ -1,56 +1,94 @@
 // OCR figures on the generated corpus: character error rate, time per page and peak memory of the app's
-// two-pass OcrService in Chromium, next to tesseract.js chi_sim alone. `runOcrBench` prints nothing; run
-// this file directly to print its lines.
+// two-pass OcrService in Chromium and, when the caller gives a server reading, the server's figures on the
+// same pages beside them. `runOcrBench` prints nothing; run this file directly to print its lines.
 import { createReadStream, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build, type InlineConfig, type Plugin, type PreviewServer, preview } from 'vite';
 import { ocrAssets } from '../../scripts/vite-ocr-assets.js';
-import type { ChiSimResult, MergedResult, OcrBenchApi } from './bench-page.js';
+import type { MergedResult, OcrBenchApi } from './bench-page.js';
 import { type CerCount, cerCount, pooledCer } from './cer.js';
 import {
   type CorpusImage,
+  type CorpusManifest,
+  type CorpusSet,
   chromiumArgs,
   corpusDir,
+  corpusSets,
   ensureCorpus,
   pageHeight,
   pageWidth,
+  smallPageWidth,
 } from './generate-corpus.js';
 import { type MemoryPeak, MemorySampler } from './memory-sampler.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..', '..');
 
-export const ocrTargets = { cer: 0.025, msPerPage: 1500, peakMemoryBytes: 600 * 1024 * 1024 } as const;
+/** The app's own targets: CER, median time per page (and for the small pictures of pages), peak memory. */
+export const ocrTargets = {
+  cer: 0.02,
+  medianMsPerPage: 1200,
+  smallMedianMsPerPage: 600,
+  peakMemoryBytes: 500 * 1024 * 1024,
+} as const;
 
-export type OcrEngine = 'merged' | 'chi_sim';
-export type OcrSet = 'clean' | 'degraded';
+/** The server's: its CER within half a point of the app's on the same pages, and its time and memory. */
+export const serverOcrTargets = {
+  cer: 0.025,
+  pointsOverApp: 0.005,
+  medianMsPerPage: 1000,
+  tenPagesMs: 15_000,
+  peakRssBytes: 800 * 1024 * 1024,
+} as const;
+
+/** The sets the app's CER bound is set for, and the server's. */
+const appCerBoundSets: readonly CorpusSet[] = ['clean', 'degraded', 'photographed', 'shaded', 'small'];
+const serverCerBoundSets: readonly CorpusSet[] = ['clean', 'degraded'];
+
+/** The app's median time target for a set's pages. */
+const medianMsTarget = (set: CorpusSet): number =>
+  set === 'small' ? ocrTargets.smallMedianMsPerPage : ocrTargets.medianMsPerPage;
+
+/** What the server read of the corpus (see server/scripts/bench-ocr.ts), to set beside the app's reading. */
+export interface ServerCorpusReading {
+  /** Per file of the corpus: the text the server saved and the save's time. */
+  readonly readings: ReadonlyMap<string, { readonly text: string; readonly ms: number }>;
+  readonly firstSaveMs: number;
+  readonly tenPagesMs: number;
+  readonly tenPages: number;
+  readonly idleRssBytes: number;
+  readonly peakRssBytes: number;
+}
+
+export interface OcrBenchOptions {
+  /** Told after every page the app read, for a caller that shows progress. */
+  readonly onPage?: (page: OcrBenchPage) => void;
+  /** Has the server read the corpus (before Chromium starts, so that the two do not share the machine). */
+  readonly server?: (corpus: CorpusManifest, dir: string) => Promise<ServerCorpusReading>;
+}
 
 export interface OcrBenchPage {
   readonly file: string;
-  readonly engine: OcrEngine;
-  readonly set: OcrSet;
+  readonly set: CorpusSet;
   readonly cer: number;
   readonly ms: number;
   readonly text: string;
 }
 
-export interface OcrBenchFigure {
-  readonly engine: OcrEngine;
-  readonly set: OcrSet;
+/** A reader's figures on one set of pages. */
+export interface OcrSetFigure {
+  readonly set: CorpusSet;
   readonly pages: number;
   /** Pooled over the set's pages, full- and half-width forms folded together (NFKC). */
   readonly cer: number;
   /** The same without folding widths (a "," for "，" counts as an error). */
   readonly strictCer: number;
   readonly msPerPage: number;
+  readonly medianMs: number;
   readonly maxMs: number;
-  /** All Chromium processes (file pages counted once), highest sample while the set ran. */
-  readonly peakMemoryBytes: number;
-  readonly peakRendererBytes: number;
 }
 
 /** A row of the repository's bench table: figure, value, target. */
@@ -61,26 +99,15 @@ export interface OcrBenchResult {
   readonly rows: readonly OcrBenchTableRow[];
   /** The same figures as a table of their own, for running this bench alone. */
   readonly lines: readonly string[];
-  readonly figures: readonly OcrBenchFigure[];
+  readonly app: readonly OcrSetFigure[];
+  readonly server: readonly OcrSetFigure[];
   readonly pages: readonly OcrBenchPage[];
 }
 
-const engineLabels: Record<OcrEngine, string> = {
-  merged: 'OcrService (eng + PP-OCRv4, merged)',
-  chi_sim: 'tesseract.js chi_sim alone',
-};
-
-/** Static files the bench page fetches besides the app's own: the chi_sim model and the corpus. */
+/** Static files the bench page fetches besides the app's own: the corpus. */
 function benchFiles(): Plugin {
-  const require = createRequire(import.meta.url);
-  const chiSim = join(
-    dirname(require.resolve('@tesseract.js-data/chi_sim/package.json')),
-    '4.0.0_best_int',
-    'chi_sim.traineddata.gz',
-  );
   const corpusPrefix = '/bench/ocr/generated/';
   const fileFor = (path: string): string | undefined => {
-    if (path === '/ocr/tesseract/lang/chi_sim.traineddata.gz') return chiSim;
     if (!path.startsWith(corpusPrefix)) return undefined;
     const name = decodeURIComponent(path.slice(corpusPrefix.length));
     return /^[\w.-]+$/.test(name) ? join(corpusDir, name) : undefined;
@@ -157,14 +184,6 @@ async function openBenchPage(context: BrowserContext, url: string): Promise<Benc
   };
 }
 
-function maxPeak(a: MemoryPeak | undefined, b: MemoryPeak | undefined): MemoryPeak | undefined {
-  if (a === undefined || b === undefined) return a ?? b;
-  return {
-    totalBytes: Math.max(a.totalBytes, b.totalBytes),
-    rendererBytes: Math.max(a.rendererBytes, b.rendererBytes),
-  };
-}
-
 async function callMerged(page: Page, file: string): Promise<MergedResult> {
   try {
     return await page.evaluate(
@@ -176,113 +195,185 @@ async function callMerged(page: Page, file: string): Promise<MergedResult> {
   }
 }
 
-async function callChiSim(page: Page, file: string): Promise<ChiSimResult> {
-  try {
-    return await page.evaluate(
-      (f) => (globalThis as { lumivoOcrBench?: OcrBenchApi }).lumivoOcrBench!.chiSim(f),
-      file,
-    );
-  } catch (error) {
-    throw new Error(`chi_sim on ${file}: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
-
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const percent = (x: number) => `${(x * 100).toFixed(2)} %`;
 const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER');
 
-interface Extra {
-  readonly idleBytes: number;
-  readonly idleRendererBytes: number;
-  readonly firstUseMs: number;
-  readonly mergedSplit: string;
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return 0;
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** Pooled CER of each degraded condition, for one engine. */
-function cerByCondition(
-  pages: readonly OcrBenchPage[],
+/** A reader's figures per set, from its text and time of each image. */
+function setFigures(
   images: readonly CorpusImage[],
-  engine: OcrEngine,
-): string {
+  reading: (file: string) => { readonly text: string; readonly ms: number } | undefined,
+): OcrSetFigure[] {
+  const figures: OcrSetFigure[] = [];
+  for (const set of corpusSets) {
+    const cer: CerCount[] = [];
+    const strict: CerCount[] = [];
+    const ms: number[] = [];
+    for (const image of images) {
+      const read = image.set === set ? reading(image.file) : undefined;
+      if (read === undefined) continue;
+      cer.push(cerCount(image.truth, read.text));
+      strict.push(cerCount(image.truth, read.text, true));
+      ms.push(read.ms);
+    }
+    if (ms.length === 0) continue;
+    figures.push({
+      set,
+      pages: ms.length,
+      cer: pooledCer(cer),
+      strictCer: pooledCer(strict),
+      msPerPage: ms.reduce((s, v) => s + v, 0) / ms.length,
+      medianMs: median(ms),
+      maxMs: Math.max(...ms),
+    });
+  }
+  return figures;
+}
+
+/** Pooled CER of each degraded condition, for one reader. */
+function cerByCondition(images: readonly CorpusImage[], text: (file: string) => string | undefined): string {
   const byCondition = new Map<string, CerCount[]>();
   for (const image of images) {
-    if (image.degradations.length === 0) continue;
+    const read = text(image.file);
+    if (image.set !== 'degraded' || read === undefined) continue;
     const key = image.degradations.join('+');
-    const counts = byCondition.get(key) ?? [];
-    for (const p of pages) {
-      if (p.file === image.file && p.engine === engine) counts.push(cerCount(image.truth, p.text));
-    }
-    byCondition.set(key, counts);
+    byCondition.set(key, [...(byCondition.get(key) ?? []), cerCount(image.truth, read)]);
   }
   return [...byCondition].map(([k, v]) => `${k} ${percent(pooledCer(v))}`).join(', ');
 }
 
-function format(
-  figures: readonly OcrBenchFigure[],
-  pages: readonly OcrBenchPage[],
-  images: readonly CorpusImage[],
-  extra: Extra,
-): { rows: OcrBenchTableRow[]; lines: string[] } {
-  const find = (engine: OcrEngine, set: OcrSet) => figures.find((f) => f.engine === engine && f.set === set)!;
-  const merged = figures.filter((f) => f.engine === 'merged');
-  const chi = figures.filter((f) => f.engine === 'chi_sim');
-  const peak = (fs: readonly OcrBenchFigure[]) => Math.max(...fs.map((f) => f.peakRendererBytes));
-  const peakAll = (fs: readonly OcrBenchFigure[]) => Math.max(...fs.map((f) => f.peakMemoryBytes));
-  const both = '(merged / chi_sim alone)';
-  const clean = images.filter((i) => i.degradations.length === 0).length;
-  const rows: OcrBenchTableRow[] = [
-    [
-      'on-device OCR corpus',
-      `${clean} clean + ${images.length - clean} degraded generated pages of ${pageWidth}×${pageHeight}, Chromium, engines kept loaded between pages; peak memory includes the first use`,
-      '',
-    ],
-  ];
-  for (const set of ['clean', 'degraded'] as const) {
-    const m = find('merged', set);
-    const c = find('chi_sim', set);
+interface AppExtra {
+  /** Per phase: the first use (engines loading), then each set. */
+  readonly peaks: ReadonlyMap<string, MemoryPeak | undefined>;
+  readonly idle: MemoryPeak | undefined;
+  readonly firstUseMs: number;
+  readonly split: string;
+}
+
+function appRows(app: readonly OcrSetFigure[], extra: AppExtra): OcrBenchTableRow[] {
+  const rows: OcrBenchTableRow[] = [];
+  for (const f of app) {
+    const target = medianMsTarget(f.set);
     rows.push([
-      `on-device OCR CER, ${set} ${both}`,
-      `${percent(m.cer)} ${verdict(m.cer <= ocrTargets.cer)} / ${percent(c.cer)} (widths not folded: ${percent(m.strictCer)} / ${percent(c.strictCer)})`,
-      `<= ${percent(ocrTargets.cer)}`,
+      `on-device OCR ms/page, ${f.set}${f.set === 'small' ? ` (${smallPageWidth} px)` : ''}`,
+      `median ${f.medianMs.toFixed(0)} ${verdict(f.medianMs <= target)} (mean ${f.msPerPage.toFixed(0)}, max ${f.maxMs.toFixed(0)})`,
+      `<= ${target} ms median`,
     ]);
   }
-  for (const set of ['clean', 'degraded'] as const) {
-    const m = find('merged', set);
-    const c = find('chi_sim', set);
-    rows.push([
-      `on-device OCR ms/page, ${set} ${both}`,
-      `${m.msPerPage.toFixed(0)} ${verdict(m.msPerPage <= ocrTargets.msPerPage)} / ${c.msPerPage.toFixed(0)} (max ${m.maxMs.toFixed(0)} / ${c.maxMs.toFixed(0)})`,
-      `<= ${ocrTargets.msPerPage} ms`,
-    ]);
-  }
-  const rendererPeak = peak(merged);
+  const peakOf = (phases: readonly string[], part: keyof MemoryPeak) =>
+    Math.max(0, ...phases.map((phase) => extra.peaks.get(phase)?.[part] ?? 0));
+  const all = ['first', ...corpusSets];
+  // Over the first use and the clean and degraded pages: the figure measured before the corpus had
+  // photographed and scanned pages.
+  const earlier = peakOf(['first', 'clean', 'degraded'], 'rendererBytes');
+  const renderer = peakOf(all, 'rendererBytes');
   rows.push([
-    `on-device OCR peak memory, renderer ${both}`,
-    `${mb(rendererPeak)} ${verdict(rendererPeak <= ocrTargets.peakMemoryBytes)} / ${mb(peak(chi))} (idle ${mb(extra.idleRendererBytes)}; all processes ${mb(peakAll(merged))} / ${mb(peakAll(chi))}, idle ${mb(extra.idleBytes)})`,
+    'on-device OCR peak memory, renderer',
+    `${mb(earlier)} ${verdict(earlier <= ocrTargets.peakMemoryBytes)} over the first use, clean and degraded pages; ${mb(renderer)} ${verdict(renderer <= ocrTargets.peakMemoryBytes)} over all (by set: ${corpusSets.map((set) => `${set} ${mb(extra.peaks.get(set)?.rendererBytes ?? 0)}`).join(', ')}; idle ${mb(extra.idle?.rendererBytes ?? 0)}; all processes ${mb(peakOf(all, 'totalBytes'))}, idle ${mb(extra.idle?.totalBytes ?? 0)})`,
     `<= ${mb(ocrTargets.peakMemoryBytes)}`,
   ]);
   rows.push([
-    'on-device OCR merged, time per pass',
-    `${extra.mergedSplit}; first use ${extra.firstUseMs.toFixed(0)} ms`,
+    'on-device OCR, time per pass',
+    `${extra.split}; first use ${extra.firstUseMs.toFixed(0)} ms`,
     '',
   ]);
-  rows.push(['on-device OCR CER by degradation, merged', cerByCondition(pages, images, 'merged'), '']);
-  rows.push([
-    'on-device OCR CER by degradation, chi_sim alone',
-    cerByCondition(pages, images, 'chi_sim'),
-    '',
-  ]);
+  return rows;
+}
 
-  const header = ['engine', 'set', 'pages', 'CER', 'CER strict', 'ms/page', 'max ms', 'peak renderer memory'];
-  const body = figures.map((r) => [
-    engineLabels[r.engine],
-    r.set,
-    String(r.pages),
-    percent(r.cer),
-    percent(r.strictCer),
-    r.msPerPage.toFixed(0),
-    r.maxMs.toFixed(0),
-    `${mb(r.peakRendererBytes)} (all ${mb(r.peakMemoryBytes)})`,
+function serverRows(
+  corpus: CorpusManifest,
+  app: readonly OcrSetFigure[],
+  server: readonly OcrSetFigure[],
+  reading: ServerCorpusReading,
+  appText: (file: string) => string | undefined,
+): OcrBenchTableRow[] {
+  const rows: OcrBenchTableRow[] = [];
+  for (const s of server) {
+    const a = app.find((f) => f.set === s.set);
+    const over = a === undefined ? 0 : s.cer - a.cer;
+    // The server's CER bound is set for clean and degraded pages; on the others it is held to the app.
+    const serverBounded = serverCerBoundSets.includes(s.set);
+    const appBounded = appCerBoundSets.includes(s.set);
+    const cer = (x: number, limit: number, bounded: boolean) =>
+      `${percent(x)}${bounded ? ` ${verdict(x <= limit)}` : ''}`;
+    rows.push([
+      `OCR CER, ${s.set} (server / app, same pages)`,
+      `${cer(s.cer, serverOcrTargets.cer, serverBounded)} / ${a === undefined ? '–' : cer(a.cer, ocrTargets.cer, appBounded)}; server − app ${(over * 100).toFixed(2)} pt ${verdict(over <= serverOcrTargets.pointsOverApp)} (widths not folded: ${percent(s.strictCer)} / ${a === undefined ? '–' : percent(a.strictCer)})`,
+      [
+        serverBounded ? `server <= ${percent(serverOcrTargets.cer)}` : '',
+        appBounded ? `app <= ${percent(ocrTargets.cer)}` : '',
+        `server <= app + ${(serverOcrTargets.pointsOverApp * 100).toFixed(1)} pt`,
+      ]
+        .filter((t) => t !== '')
+        .join(', '),
+    ]);
+  }
+  for (const pdf of corpus.pdfs) {
+    const read = reading.readings.get(pdf.file);
+    if (read === undefined) continue;
+    const serverCount = cerCount(pdf.truth, read.text);
+    const appCounts = pdf.pages.flatMap((file) => {
+      const text = appText(file);
+      const image = corpus.images.find((i) => i.file === file);
+      return text === undefined || image === undefined ? [] : [cerCount(image.truth, text)];
+    });
+    const serverCer = pooledCer([serverCount]);
+    const appCer = pooledCer(appCounts);
+    rows.push([
+      `OCR CER, scanned PDF of ${pdf.pages.length} pages (server reads the PDF / app the same pages as photos)`,
+      `${percent(serverCer)} / ${percent(appCer)}; server − app ${((serverCer - appCer) * 100).toFixed(2)} pt ${verdict(serverCer - appCer <= serverOcrTargets.pointsOverApp)}; ${read.ms.toFixed(0)} ms for the save`,
+      `server <= app + ${(serverOcrTargets.pointsOverApp * 100).toFixed(1)} pt`,
+    ]);
+  }
+  const single = corpus.images.flatMap((i) => {
+    const read = i.set === 'small' ? undefined : reading.readings.get(i.file);
+    return read === undefined ? [] : [read.ms];
+  });
+  const medianMs = median(single);
+  rows.push([
+    `server OCR ms per ${pageWidth}-px page (a save of one page, from request to answer)`,
+    `median ${medianMs.toFixed(0)} ${verdict(medianMs <= serverOcrTargets.medianMsPerPage)} (max ${Math.max(...single).toFixed(0)}; ${server.map((s) => `${s.set} ${s.medianMs.toFixed(0)}`).join(', ')}); first save with the models loading ${reading.firstSaveMs.toFixed(0)}`,
+    `<= ${serverOcrTargets.medianMsPerPage} ms median`,
+  ]);
+  rows.push([
+    `server OCR, ${reading.tenPages} pages in one save`,
+    `${(reading.tenPagesMs / 1000).toFixed(1)} s ${verdict(reading.tenPagesMs <= serverOcrTargets.tenPagesMs)}`,
+    `<= ${serverOcrTargets.tenPagesMs / 1000} s`,
+  ]);
+  rows.push([
+    'server peak RSS during recognition (server and its OCR process, peaks summed)',
+    `${mb(reading.peakRssBytes)} ${verdict(reading.peakRssBytes <= serverOcrTargets.peakRssBytes)} (idle ${mb(reading.idleRssBytes)})`,
+    `<= ${mb(serverOcrTargets.peakRssBytes)}`,
+  ]);
+  rows.push([
+    'server OCR CER by degradation',
+    cerByCondition(corpus.images, (file) => reading.readings.get(file)?.text),
+    '',
+  ]);
+  return rows;
+}
+
+function table(app: readonly OcrSetFigure[], server: readonly OcrSetFigure[]): string[] {
+  const header = ['reader', 'set', 'pages', 'CER', 'CER strict', 'ms/page', 'median ms', 'max ms'];
+  const body = [
+    ...app.map((f) => ['app (Chromium)', f] as const),
+    ...server.map((f) => ['server (a save per page)', f] as const),
+  ].map(([reader, f]) => [
+    reader,
+    f.set,
+    String(f.pages),
+    percent(f.cer),
+    percent(f.strictCer),
+    f.msPerPage.toFixed(0),
+    f.medianMs.toFixed(0),
+    f.maxMs.toFixed(0),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
   const fmt = (cells: readonly string[]) =>
@@ -290,24 +381,12 @@ function format(
       .map((c, i) => c.padEnd(widths[i]!))
       .join('  ')
       .trimEnd();
-  const lines = [
-    `OCR on ${images.length} generated ${pageWidth}×${pageHeight} pages in Chromium (engines kept loaded between pages, as the app does; first use timed apart, its memory counted in the peak):`,
-    fmt(header),
-    ...body.map(fmt),
-    ...rows.map(
-      ([figure, value, target]) => `${figure}: ${value}${target === '' ? '' : ` (target ${target})`}`,
-    ),
-  ];
-  return { rows, lines };
-}
-
-export interface OcrBenchOptions {
-  /** Told after every page, for a caller that shows progress. */
-  readonly onPage?: (page: OcrBenchPage) => void;
+  return [fmt(header), ...body.map(fmt)];
 }
 
 export async function runOcrBench(options: OcrBenchOptions = {}): Promise<OcrBenchResult> {
-  const manifest = await ensureCorpus();
+  const corpus = await ensureCorpus();
+  const serverReading = await options.server?.(corpus, corpusDir);
   const { server, url } = await startServer();
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -340,78 +419,82 @@ export async function runOcrBench(options: OcrBenchOptions = {}): Promise<OcrBen
     sampler.setPhase('idle');
     await new Promise((resolve) => setTimeout(resolve, 500));
     // The first use fetches and compiles the engines that the timed pages then find loaded; its memory
-    // counts for the merged figures' peak.
-    sampler.setPhase('merged:first');
-    const first = manifest.images[0]!;
+    // counts for the peak.
+    sampler.setPhase('first');
+    const first = corpus.images[0]!;
     const warmStarted = performance.now();
     await callMerged(page, first.file);
     const firstUseMs = performance.now() - warmStarted;
-    sampler.setPhase(undefined);
 
     const results: OcrBenchPage[] = [];
-    const counts = new Map<string, { cer: CerCount[]; strict: CerCount[]; ms: number[] }>();
-    const record = (image: CorpusImage, engine: OcrEngine, set: OcrSet, text: string, ms: number) => {
-      const key = `${engine}:${set}`;
-      const entry = counts.get(key) ?? { cer: [], strict: [], ms: [] };
-      const count = cerCount(image.truth, text);
-      entry.cer.push(count);
-      entry.strict.push(cerCount(image.truth, text, true));
-      entry.ms.push(ms);
-      counts.set(key, entry);
-      const result = { file: image.file, engine, set, cer: count.errors / count.characters, ms, text };
+    const appReadings = new Map<string, { text: string; ms: number }>();
+    const split = { latin: 0, chinese: 0, total: 0 };
+    for (const image of corpus.images) {
+      sampler.setPhase(image.set);
+      const r = await callMerged(page, image.file);
+      split.latin += r.latinMs;
+      split.chinese += r.chineseMs;
+      split.total += r.ms;
+      appReadings.set(image.file, { text: r.text, ms: r.ms });
+      const count = cerCount(image.truth, r.text);
+      const result = {
+        file: image.file,
+        set: image.set,
+        cer: count.errors / count.characters,
+        ms: r.ms,
+        text: r.text,
+      };
       results.push(result);
       options.onPage?.(result);
-    };
-    const split = { latin: 0, chinese: 0, total: 0, n: 0 };
-    for (const engine of ['merged', 'chi_sim'] as const) {
-      // chi_sim's warm-up stops the app's engines, so each engine's memory is measured alone.
-      if (engine === 'chi_sim') await callChiSim(page, first.file);
-      for (const set of ['clean', 'degraded'] as const) {
-        sampler.setPhase(`${engine}:${set}`);
-        for (const image of manifest.images) {
-          if ((image.degradations.length === 0) !== (set === 'clean')) continue;
-          if (engine === 'merged') {
-            const r = await callMerged(page, image.file);
-            split.latin += r.latinMs;
-            split.chinese += r.chineseMs;
-            split.total += r.ms;
-            split.n++;
-            record(image, engine, set, r.text, r.ms);
-          } else {
-            const r = await callChiSim(page, image.file);
-            record(image, engine, set, r.text, r.ms);
-          }
-        }
-        sampler.setPhase(undefined);
-      }
     }
+    sampler.setPhase(undefined);
     assertNoErrors();
 
-    const figures: OcrBenchFigure[] = [];
-    for (const [key, entry] of counts) {
-      const [engine, set] = key.split(':') as [OcrEngine, OcrSet];
-      const peak = maxPeak(sampler.peak(key), engine === 'merged' ? sampler.peak('merged:first') : undefined);
-      figures.push({
-        engine,
-        set,
-        pages: entry.ms.length,
-        cer: pooledCer(entry.cer),
-        strictCer: pooledCer(entry.strict),
-        msPerPage: entry.ms.reduce((s, v) => s + v, 0) / entry.ms.length,
-        maxMs: Math.max(...entry.ms),
-        peakMemoryBytes: peak?.totalBytes ?? 0,
-        peakRendererBytes: peak?.rendererBytes ?? 0,
-      });
-    }
-    const n = Math.max(1, split.n);
-    const mergedSplit = `Latin ${(split.latin / n).toFixed(0)} ms (engine start ${start.latin.toFixed(0)}), Chinese ${(split.chinese / n).toFixed(0)} ms (engine start ${start.chinese.toFixed(0)}), preparation and merge ${((split.total - split.latin - split.chinese) / n).toFixed(0)} ms`;
-    const { rows, lines } = format(figures, results, manifest.images, {
-      idleBytes: sampler.peak('idle')?.totalBytes ?? 0,
-      idleRendererBytes: sampler.peak('idle')?.rendererBytes ?? 0,
+    const app = setFigures(corpus.images, (file) => appReadings.get(file));
+    const n = Math.max(1, corpus.images.length);
+    const appExtra: AppExtra = {
+      peaks: new Map(['first', ...corpusSets].map((phase) => [phase, sampler.peak(phase)])),
+      idle: sampler.peak('idle'),
       firstUseMs,
-      mergedSplit,
-    });
-    return { rows, lines, figures, pages: results };
+      split: `Latin ${(split.latin / n).toFixed(0)} ms (engine start ${start.latin.toFixed(0)}), Chinese ${(split.chinese / n).toFixed(0)} ms (engine start ${start.chinese.toFixed(0)}), preparation and merge ${((split.total - split.latin - split.chinese) / n).toFixed(0)} ms`,
+    };
+    const serverFigures =
+      serverReading === undefined
+        ? []
+        : setFigures(corpus.images, (file) => serverReading.readings.get(file));
+    const described = corpusSets
+      .map((set) => `${corpus.images.filter((i) => i.set === set).length} ${set}`)
+      .join(' + ');
+    const rows: OcrBenchTableRow[] = [
+      [
+        'OCR corpus',
+        `${described} generated pages of ${pageWidth}×${pageHeight} (the small ones ${smallPageWidth} px across) and ${corpus.pdfs.length} scanned PDF; the app in Chromium with its engines kept loaded between pages (peak memory includes the first use)${serverReading === undefined ? '' : ', the server as it runs, one save per page'}`,
+        '',
+      ],
+      ...(serverReading === undefined
+        ? app.map(
+            (f): OcrBenchTableRow => [
+              `on-device OCR CER, ${f.set}`,
+              `${percent(f.cer)}${appCerBoundSets.includes(f.set) ? ` ${verdict(f.cer <= ocrTargets.cer)}` : ''} (widths not folded: ${percent(f.strictCer)})`,
+              appCerBoundSets.includes(f.set) ? `<= ${percent(ocrTargets.cer)}` : '',
+            ],
+          )
+        : serverRows(corpus, app, serverFigures, serverReading, (file) => appReadings.get(file)?.text)),
+      ...appRows(app, appExtra),
+      [
+        'on-device OCR CER by degradation',
+        cerByCondition(corpus.images, (file) => appReadings.get(file)?.text),
+        '',
+      ],
+    ];
+    const lines = [
+      `OCR on ${corpus.images.length} generated ${pageWidth}×${pageHeight} pages:`,
+      ...table(app, serverFigures),
+      ...rows.map(
+        ([figure, value, target]) => `${figure}: ${value}${target === '' ? '' : ` (target ${target})`}`,
+      ),
+    ];
+    return { rows, lines, app, server: serverFigures, pages: results };
   } finally {
     sampler.stop();
     await browser.close();
@@ -421,10 +504,10 @@ export async function runOcrBench(options: OcrBenchOptions = {}): Promise<OcrBen
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const result = await runOcrBench({
-    onPage: (p) => console.error(`${p.engine} ${p.file}: CER ${percent(p.cer)}, ${p.ms.toFixed(0)} ms`),
+    onPage: (p) => console.error(`${p.set} ${p.file}: CER ${percent(p.cer)}, ${p.ms.toFixed(0)} ms`),
   });
   for (const line of result.lines) console.log(line);
   if (process.argv.includes('--texts')) {
-    for (const p of result.pages) console.log(`\n== ${p.engine} ${p.file} CER ${percent(p.cer)}\n${p.text}`);
+    for (const p of result.pages) console.log(`\n== ${p.file} CER ${percent(p.cer)}\n${p.text}`);
   }
 }

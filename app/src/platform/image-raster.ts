@@ -79,6 +79,8 @@ export async function encodeJpeg(source: Raster, quality: number): Promise<Uint8
     type: 'image/jpeg',
     quality: Math.max(0, Math.min(100, quality)) / 100,
   });
+  // The canvas's pixels are native memory the garbage collector does not see: given back now.
+  releaseRaster(canvas);
   return new Uint8Array(await blob.arrayBuffer());
 }
 

@@ -1,33 +1,28 @@
+import type { RecognizedLine, RecognizedText } from '@lumivo/shared/ocr/text-lines';
 import { debugLog } from '../debug-log';
 import type { Files } from './files';
 import { files as installedFiles } from './files';
+import {
+  engineLoadFailedMessage,
+  engineLoadStalledMessage,
+  engineLoadStallMs,
+  LoadWatchdog,
+  OcrEngineLoadError,
+} from './ocr/engine-loading';
 import type { PpOcrRequest, PpOcrResponse } from './ocr/ppocr-protocol';
 import { LeasedRecognizer, type ReadingEngine, SharedEngine } from './ocr/shared-engine';
 import type { TesseractEngine } from './ocr/tesseract-recognizer';
 
+export type {
+  RecognizedLine,
+  RecognizedText,
+  RecognizedTextBlock,
+  TextRect,
+} from '@lumivo/shared/ocr/text-lines';
+export { OcrEngineLoadError } from './ocr/engine-loading';
+
 /** Which model a recognizer reads with. */
 export type TextRecognitionScript = 'latin' | 'chinese';
-
-/** A box in pixels of the image as given (EXIF orientation applied). */
-export interface TextRect {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
-export interface RecognizedLine {
-  readonly text: string;
-  readonly boundingBox: TextRect;
-}
-
-export interface RecognizedTextBlock {
-  readonly lines: readonly RecognizedLine[];
-}
-
-export interface RecognizedText {
-  readonly blocks: readonly RecognizedTextBlock[];
-}
 
 /** An encoded image (JPEG, PNG …) to recognise, read once and shared by every pass. */
 export interface InputImage {
@@ -42,8 +37,14 @@ export interface InputImage {
 export type OcrStage =
   'preparing' | 'loadingLatin' | 'recognizingLatin' | 'loadingChinese' | 'recognizingChinese';
 
-/** Progress of one stage, `fraction` in [0, 1]. */
-export type OcrProgressCallback = (stage: OcrStage, fraction: number) => void;
+/** How much of an engine's files has arrived while it loads. */
+export interface OcrDownload {
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+}
+
+/** Progress of one stage, `fraction` in [0, 1]; the loading stages also tell the bytes downloaded. */
+export type OcrProgressCallback = (stage: OcrStage, fraction: number, download?: OcrDownload) => void;
 
 export interface TextRecognizer {
   processImage(image: InputImage): Promise<RecognizedText>;
@@ -68,6 +69,7 @@ class PpOcrWorker implements ReadingEngine {
   private _loaded: Promise<void> | undefined;
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve(r: PpOcrResponse): void; reject(e: Error): void }>();
+  private _watchdog: LoadWatchdog | undefined;
   /** Told of download progress while the engine loads; set by the job that needs the engine. */
   onProgress: OcrProgressCallback | undefined;
 
@@ -81,8 +83,24 @@ class PpOcrWorker implements ReadingEngine {
   }
 
   load(): Promise<void> {
-    this._loaded ??= this._request({ type: 'load', assetBase: ocrAssetBase() }).then(() => undefined);
+    this._loaded ??= this._load();
     return this._loaded;
+  }
+
+  private async _load(): Promise<void> {
+    const watchdog = new LoadWatchdog(engineLoadStallMs, () =>
+      this._failAll(new OcrEngineLoadError(engineLoadStalledMessage)),
+    );
+    this._watchdog = watchdog;
+    try {
+      await this._request({ type: 'load', assetBase: ocrAssetBase() });
+    } catch (error) {
+      debugLog('ocr: chinese engine did not load', error);
+      throw error instanceof OcrEngineLoadError ? error : new OcrEngineLoadError(engineLoadFailedMessage);
+    } finally {
+      watchdog.stop();
+      this._watchdog = undefined;
+    }
   }
 
   async read(image: InputImage): Promise<readonly RecognizedLine[]> {
@@ -97,6 +115,7 @@ class PpOcrWorker implements ReadingEngine {
   }
 
   terminate(): void {
+    this._watchdog?.stop();
     this._worker.terminate();
     this._failAll(new Error('识别器已关闭'));
   }
@@ -111,7 +130,9 @@ class PpOcrWorker implements ReadingEngine {
 
   private _onMessage(message: PpOcrResponse): void {
     if (message.type === 'progress') {
-      this.onProgress?.('loadingChinese', message.fraction);
+      this._watchdog?.kick();
+      const { receivedBytes, totalBytes } = message;
+      this.onProgress?.('loadingChinese', receivedBytes / totalBytes, { receivedBytes, totalBytes });
       return;
     }
     const pending = this._pending.get(message.id);
@@ -162,7 +183,8 @@ export class WebTextRecognition implements TextRecognition {
       (error: unknown) => {
         // A chunk that failed to load (offline) is tried again on the next use.
         this._latin = undefined;
-        throw error;
+        debugLog('ocr: latin engine chunk did not load', error);
+        throw new OcrEngineLoadError(engineLoadFailedMessage);
       },
     );
     return new LeasedRecognizer(await this._latin, onProgress, 'recognizingLatin');

@@ -1,3 +1,4 @@
+import { recognitionReplyWaitMs } from '@lumivo/shared/recognition-budget';
 import { debugLog } from '../debug-log';
 import { ApiResponse, type JsonObject } from '../models/api-response';
 import { ArchiveItem } from '../models/archive';
@@ -299,6 +300,15 @@ function listOf<T>(record: string, fromJson: (map: JsonMap) => T): (json: unknow
   };
 }
 
+/**
+ * Whether saving these fields has the server read the material's files for its body: it does when the
+ * body is blank and files are attached (an update without a list keeps the stored ones).
+ */
+function readsFiles(fields: ContentFields, update: boolean): boolean {
+  if (fields.body.trim() !== '') return false;
+  return fields.fileUrl === undefined ? update : fields.fileUrl.length > 0;
+}
+
 function contentBody(fields: ContentFields, alwaysFileUrl: boolean): JsonMap {
   const body: JsonMap = {
     title: fields.title,
@@ -364,6 +374,7 @@ export class ApiService {
     return this._request('POST', '/vantiro/contents', {
       data: contentBody(fields, true),
       fromJson: recordOf('Content', Content.fromJson),
+      receiveTimeout: readsFiles(fields, false) ? recognitionReplyWaitMs : undefined,
     });
   }
 
@@ -372,6 +383,7 @@ export class ApiService {
     return this._request('PUT', `/vantiro/contents/${contentId}`, {
       data: contentBody(fields, false),
       fromJson: recordOf('Content', Content.fromJson),
+      receiveTimeout: readsFiles(fields, true) ? recognitionReplyWaitMs : undefined,
     });
   }
 
@@ -394,7 +406,7 @@ export class ApiService {
     return this._request('POST', '/vantiro/check/quick-start', {
       data: { fileUrl: [...fileUrls], checkType },
       fromJson: objectPayload,
-      receiveTimeout: 120_000,
+      receiveTimeout: recognitionReplyWaitMs,
     });
   }
 

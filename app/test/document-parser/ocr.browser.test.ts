@@ -41,7 +41,7 @@ class RecordingFiles extends OpfsFiles {
 }
 
 describe('image preparation in the worker', () => {
-  it('turns an EXIF-rotated photo upright and scales its shorter side to 1600', async () => {
+  it('turns an EXIF-rotated photo upright and keeps its size', async () => {
     const upright = await fixtureBytes();
     expect(await codec.size(upright)).toEqual({ width: 720, height: 380 });
     const sideways = await codec.transform(upright, { quarterTurns: -1, quality: 90 });
@@ -51,12 +51,12 @@ describe('image preparation in the worker', () => {
 
     const jpeg = await codec.prepareOcrJpeg(rotated);
     expect(jpeg?.subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
-    expect(await codec.size(jpeg!)).toEqual({ width: 3032, height: 1600 });
+    expect(await codec.size(jpeg!)).toEqual({ width: 720, height: 380 });
   });
 
   it.each([
-    [2000, 1599, 2001, 1600],
-    [2000, 1600, 2000, 1600],
+    [2000, 1599, 2000, 1599],
+    [4200, 3000, 4200, 3000],
   ])('prepares %i×%i as %i×%i', async (w, h, ew, eh) => {
     const jpeg = await codec.prepareOcrJpeg(await canvasPng(w, h));
     expect(await codec.size(jpeg!)).toEqual({ width: ew, height: eh });
@@ -106,7 +106,8 @@ describe('OcrService in Chromium', () => {
     ]) {
       expect(indexOf(fragment), `${fragment} in ${JSON.stringify(text)}`).toBeGreaterThanOrEqual(0);
     }
-    expect(text).toContain('Quiet Night');
+    // The title is a line with ideographs, read by the Chinese pass, which may run English words together.
+    expect(text.replace(/\s/g, '')).toContain('QuietNight');
     expect(text).toContain('apple');
     expect(text).toContain('river');
     expect(text).toContain('The quick brown fox jumps over the lazy dog.');

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../src/services/document-parser/ocr-service';
 import {
-  joinPdfTextItems,
   type OpenPdf,
   type PdfSourceFiles,
   type PdfTextDocument,
@@ -32,29 +31,6 @@ function opener(open: () => Promise<PdfTextDocument>) {
   });
   return { openPdf, released };
 }
-
-describe('joinPdfTextItems', () => {
-  it.each([
-    [
-      'items in the order given',
-      [{ str: '床前', hasEOL: false }, { str: '明月光', hasEOL: true }, { str: '疑是' }],
-      '床前明月光\n疑是',
-    ],
-    [
-      'marked-content entries are skipped',
-      [{ type: 'beginMarkedContent' }, { str: 'a', hasEOL: true }, { type: 'endMarkedContent' }],
-      'a\n',
-    ],
-    [
-      'an empty item that ends a line still breaks it',
-      [{ str: 'x' }, { str: '', hasEOL: true }, { str: 'y' }],
-      'x\ny',
-    ],
-    ['no items', [], ''],
-  ])('%s', (_name, items, expected) => {
-    expect(joinPdfTextItems(items)).toBe(expected);
-  });
-});
 
 describe('PdfTextService', () => {
   const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46]);

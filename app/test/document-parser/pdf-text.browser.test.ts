@@ -1,7 +1,7 @@
+import { joinPdfTextItems } from '@lumivo/shared/pdf-text';
 import { describe, expect, it } from 'vitest';
 import { DocumentParseService } from '../../src/services/document-parser/document-parse-service';
 import {
-  joinPdfTextItems,
   openWithBundledPdfJs,
   type PdfSourceFiles,
   PdfTextService,

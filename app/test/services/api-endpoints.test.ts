@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { recognitionReplyWaitMs } from '@lumivo/shared/recognition-budget';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse } from '../../src/models/api-response';
 import { CheckSubmitRequest } from '../../src/models/check-result';
@@ -102,6 +103,24 @@ describe('ApiService endpoint requests', () => {
       undefined,
     ],
     [
+      'createContent with files and no body waits for the server to read them',
+      (a) => a.createContent({ ...poem, body: '', fileUrl: ['u1'] }),
+      'POST',
+      '/vantiro/contents',
+      '{"title":"静夜思","subject":"none","grade":"一年级","mode":"hard","content_type":"textPoem","body":"","file_url":["u1"]}',
+      true,
+      recognitionReplyWaitMs,
+    ],
+    [
+      'updateContent with no body waits for the server to read the files it keeps',
+      (a) => a.updateContent('c1', { ...poem, body: ' ' }),
+      'PUT',
+      '/vantiro/contents/c1',
+      '{"title":"静夜思","subject":"none","grade":"一年级","mode":"hard","content_type":"textPoem","body":" "}',
+      true,
+      recognitionReplyWaitMs,
+    ],
+    [
       'updateContent without a list omits file_url',
       (a) => a.updateContent('c1', { ...poem, contentType: 'dictation' }),
       'PUT',
@@ -136,7 +155,7 @@ describe('ApiService endpoint requests', () => {
       '/vantiro/check/quick-start',
       '{"fileUrl":["https://o/1.jpg","https://o/2.jpg"],"checkType":"text_recite"}',
       true,
-      120_000,
+      recognitionReplyWaitMs,
     ],
     [
       'submitCheck for a quiz sends answerList and no userText',

@@ -1,9 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { RECOGNITION_BUSY } from '../../src/recognize/file-recognizer.js';
+import { acquireOcrProcess } from '../../src/recognize/index.js';
 import { startApi } from '../api-helpers.js';
 import { apiCall, listen, upload } from '../storage/uploads.js';
 
-const poemPdf = readFileSync(new URL('../fixtures/jing-ye-si.pdf', import.meta.url));
+const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
+const poemPdf = fixture('jing-ye-si.pdf');
+const UPLOADS = '/vantiro/upload/2025-03-07';
 const material = {
   title: '古诗',
   subject: 'chinese',
@@ -59,6 +63,134 @@ describe('materials saved with files', () => {
     expect((await apiCall(base, 'GET', '/vantiro/contents', token)).data).toEqual([]);
     const none = await apiCall(base, 'POST', '/vantiro/contents/recognize', token, { fileUrl: [] });
     expect(none.status).toBe(400);
+  });
+
+  it('take the lines of attached photos, a Chinese poem and an English word list, as body', {
+    timeout: 60_000,
+  }, async () => {
+    const { token, base } = await loggedIn();
+    const poem = await upload(base, token, `${UPLOADS}/poem.png`, fixture('poem-page.png'));
+    const words = await upload(base, token, `${UPLOADS}/words.png`, fixture('word-list-page.png'));
+    const created = await apiCall(base, 'POST', '/vantiro/contents', token, {
+      ...material,
+      body: '',
+      file_url: [poem, words],
+    });
+    expect(created.error).toBe('');
+    const [poemText, wordsText] = created.data.body.split('\n\n');
+    expect(poemText.split('\n')).toEqual(
+      expect.arrayContaining([
+        '春夜喜雨',
+        '好雨知时节，当春乃发生。',
+        '随风潜入夜，润物细无声。',
+        '野径云俱黑，江船火独明。',
+        '晓看红湿处，花重锦官城。',
+      ]),
+    );
+    expect(wordsText.split('\n')).toEqual([
+      'Unit 4 Weather',
+      'sunny',
+      'cloudy',
+      'windy',
+      'rainy',
+      'snowy',
+      'umbrella',
+      'temperature',
+    ]);
+  });
+
+  it('take the text of a scanned PDF, its page drawn and read like a photo', {
+    timeout: 60_000,
+  }, async () => {
+    const { token, base } = await loggedIn();
+    const url = await upload(base, token, `${UPLOADS}/worksheet.pdf`, fixture('scanned-worksheet.pdf'));
+    const created = await apiCall(base, 'POST', '/vantiro/contents', token, {
+      ...material,
+      body: '',
+      file_url: [url],
+    });
+    expect(created.error).toBe('');
+    expect(created.data.body.split('\n')).toEqual(
+      expect.arrayContaining([
+        '古诗默写练习',
+        '碧玉妆成一树高，万条垂下绿丝绦。',
+        '不知细叶谁裁出，二月春风似剪刀。',
+      ]),
+    );
+  });
+
+  it.each([
+    [
+      'a corrupt image',
+      'broken.jpg',
+      () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]),
+      '「broken.jpg」无法识别，请确认文件完好',
+    ],
+    [
+      'a page without text',
+      'blank.png',
+      () => fixture('blank-page.png'),
+      '「blank.png」中没有识别到文字，请换一张更清晰的照片',
+    ],
+    [
+      'a file of another type',
+      'notes.doc',
+      () => Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0, 0]),
+      '「notes.doc」不是支持的文件类型，请上传图片、PDF 或文本文件',
+    ],
+  ])(
+    'are refused with a message naming %s, and nothing is stored',
+    { timeout: 60_000 },
+    async (_name, file, bytes, message) => {
+      const { token, base } = await loggedIn();
+      const url = await upload(base, token, `${UPLOADS}/${file}`, bytes());
+      const res = await apiCall(base, 'POST', '/vantiro/contents', token, {
+        ...material,
+        body: '',
+        file_url: [url],
+      });
+      expect([res.status, res.error]).toEqual([400, message]);
+      expect((await apiCall(base, 'GET', '/vantiro/contents', token)).data).toEqual([]);
+    },
+  );
+
+  it('name the file by its place when several are attached', { timeout: 60_000 }, async () => {
+    const { token, base } = await loggedIn();
+    const poem = await upload(base, token, `${UPLOADS}/poem.png`, fixture('poem-page.png'));
+    const blank = await upload(base, token, `${UPLOADS}/blank.png`, fixture('blank-page.png'));
+    const res = await apiCall(base, 'POST', '/vantiro/contents', token, {
+      ...material,
+      body: '',
+      file_url: [poem, blank],
+    });
+    expect(res.error).toBe('第2个文件「blank.png」中没有识别到文字，请换一张更清晰的照片');
+  });
+
+  it('are answered as busy, with nothing stored, while every OCR seat is taken', async () => {
+    const api = await startApi({ env: { LUMIVO_OCR_THREADS: '1', LUMIVO_OCR_QUEUE_LIMIT: '1' } });
+    const token = await api.loginToken('13911110000');
+    const base = await listen(api);
+    const url = await upload(base, token, `${UPLOADS}/poem.png`, fixture('poem-page.png'));
+    // The server's own engine: a request of another user holds its only seat.
+    const held = acquireOcrProcess({
+      threads: 1,
+      seats: 1,
+      log: api.app.log,
+      logLevel: api.app.config.logLevel,
+    });
+    const giveBack = held.ocr.takeSeat();
+    try {
+      const res = await apiCall(base, 'POST', '/vantiro/contents', token, {
+        ...material,
+        body: '',
+        file_url: [url],
+      });
+      expect([res.status, res.errno, res.error]).toEqual([429, 1004, RECOGNITION_BUSY]);
+      expect((await apiCall(base, 'GET', '/vantiro/contents', token)).data).toEqual([]);
+    } finally {
+      giveBack();
+      await held.release();
+    }
   });
 
   it('are refused when a file address with an empty body is not one of ours', async () => {

@@ -7,6 +7,11 @@ import type { COSUploadResult } from '../../services/cos-service';
 import { inferContentTypeFromMaterialText } from '../../services/document-parser/content-type-inference';
 import type { DocumentParseResult } from '../../services/document-parser/document-parse-service';
 import {
+  type OcrDownload,
+  OcrEngineLoadError,
+  type OcrProgressCallback,
+} from '../../services/document-parser/ocr-service';
+import {
   canonicalGradeLabels,
   type GradeLabel,
   normalizeGradeLabel,
@@ -36,6 +41,8 @@ import {
 export interface MaterialCard {
   readonly type: ArchiveType;
   readonly item: _PendingCosUploadItem;
+  /** The recognition models downloading for this card's pre-reading (their first use). */
+  readonly modelDownload?: OcrDownload | undefined;
 }
 
 export interface ContentEditorSnapshot {
@@ -86,7 +93,7 @@ export interface ContentEditorDeps {
     pickAlbum(): Promise<SourcePickResult | undefined>;
     pickFile(): Promise<SourcePickResult | undefined>;
   };
-  readonly parser: { parse(path: string): Promise<DocumentParseResult> };
+  readonly parser: { parse(path: string, onProgress?: OcrProgressCallback): Promise<DocumentParseResult> };
   readonly cos: {
     uploadBytes(basePath: string, bytes: Uint8Array, fileName: string): Promise<COSUploadResult>;
   };
@@ -143,6 +150,11 @@ interface _Collected {
 /** Where the summary line says the collected values came from. */
 const localParseLabel = '本地解析(DocumentParse)';
 
+/** Whole megabytes, as the card shows a download. */
+export function megabytes(bytes: number): number {
+  return Math.round(bytes / (1024 * 1024));
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -187,6 +199,8 @@ export class ContentEditorController {
   private _uploadedUrlsByType = new Map<ArchiveType, readonly string[]>();
   private _pendingByType = new Map<ArchiveType, readonly _PendingCosUploadItem[]>();
   private _pendingSeq = 0;
+  /** The card whose pre-reading waits for the recognition models, and how much of them has arrived. */
+  private _modelDownload: { readonly cardId: string; readonly download: OcrDownload } | undefined;
   private _mounted = true;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: ContentEditorSnapshot;
@@ -596,9 +610,10 @@ export class ContentEditorController {
       this._changed();
       await this._nextFrame();
 
+      const reading = { imagesReadable: true };
       for (let k = 0; k < n; k += 1) {
         if (!this._mounted) return;
-        await this._preRead(pick, positions[k]!, k, n, collected);
+        await this._preRead(pick, positions[k]!, k, n, collected, placeholders[k]!.id, reading);
         await this._nextFrame();
       }
       if (!this._mounted) return;
@@ -694,20 +709,36 @@ export class ContentEditorController {
     }
   }
 
+  /**
+   * Pre-reads one file. When the recognition models cannot be loaded, the parent is told once and the
+   * intake's remaining images are not pre-read (each would wait for the same download); the next intake
+   * tries the models again.
+   */
   private async _preRead(
     pick: SourcePickResult,
     t: number,
     k: number,
     n: number,
     collected: _Collected,
+    cardId: string,
+    reading: { imagesReadable: boolean },
   ): Promise<void> {
     const path = pick.paths[t] ?? '';
     if (path.trim() === '') {
       debugLog(`[DocumentParse] ${k + 1}/${n} 跳过：无本地路径（如 Web 仅字节）`);
       return;
     }
+    if (!reading.imagesReadable && !path.toLowerCase().endsWith('.pdf')) {
+      debugLog(`[DocumentParse] ${k + 1}/${n} 跳过：识别模型未能加载`);
+      return;
+    }
     try {
-      const result = await this._deps.parser.parse(path);
+      const result = await this._deps.parser.parse(path, (stage, _fraction, download) =>
+        this._showModelDownload(
+          cardId,
+          stage === 'loadingLatin' || stage === 'loadingChinese' ? download : undefined,
+        ),
+      );
       this._debugPrintFullRecognizedText(k, n, result.rawText);
       debugLog(parsedMetaLogLine(k, n, result));
       const subject = subjectFromParsedCode(result.subject);
@@ -724,7 +755,30 @@ export class ContentEditorController {
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       debugLog(`[DocumentParse] ${k + 1}/${n} 解析失败: ${errorText(error)}\n${stack}`);
+      if (error instanceof OcrEngineLoadError && this._mounted) {
+        reading.imagesReadable = false;
+        this._deps.notify(error.message);
+      }
+    } finally {
+      this._showModelDownload(cardId, undefined);
     }
+  }
+
+  /** Shows the models' download on the card being pre-read; redrawn only when the shown megabytes change. */
+  private _showModelDownload(cardId: string, download: OcrDownload | undefined): void {
+    const shown = this._modelDownload;
+    if (download === undefined) {
+      if (shown === undefined) return;
+      this._modelDownload = undefined;
+    } else {
+      const same =
+        shown?.cardId === cardId &&
+        megabytes(shown.download.receivedBytes) === megabytes(download.receivedBytes) &&
+        megabytes(shown.download.totalBytes) === megabytes(download.totalBytes);
+      this._modelDownload = { cardId, download };
+      if (same) return;
+    }
+    this._changed();
   }
 
   /** Fills only what the parent has not set; subject and grade read from a file replace the loaded ones. */
@@ -814,7 +868,16 @@ export class ContentEditorController {
 
   private _buildSnapshot(): ContentEditorSnapshot {
     const cards: MaterialCard[] = [];
-    for (const [type, list] of this._pendingByType) for (const item of list) cards.push({ type, item });
+    const loading = this._modelDownload;
+    for (const [type, list] of this._pendingByType) {
+      for (const item of list) {
+        cards.push(
+          loading?.cardId === item.id && item.uploading
+            ? { type, item, modelDownload: loading.download }
+            : { type, item },
+        );
+      }
+    }
     return Object.freeze({
       isEdit: this._contentId !== undefined,
       title: this._title,

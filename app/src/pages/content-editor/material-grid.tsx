@@ -1,7 +1,7 @@
 import { SpinLoading } from 'antd-mobile';
 import { useState } from 'react';
 import { ArchiveType } from '../../models/content-type';
-import type { MaterialCard } from './content-editor-controller';
+import { type MaterialCard, megabytes } from './content-editor-controller';
 import { displayableUrl } from './content-editor-rules';
 import { EditorIcon, type EditorIconName } from './editor-icons';
 
@@ -25,13 +25,19 @@ function DeleteButton({ onDelete }: { readonly onDelete: () => void }) {
 }
 
 function PlaceholderCard({ card }: { readonly card: MaterialCard }) {
-  const { item, type } = card;
+  const { item, type, modelDownload } = card;
   return (
     <div className="material-card material-card--placeholder" aria-busy="true">
       <EditorIcon name={typeIcon(type)} size={28} className="material-card__type-icon" />
       <SpinLoading style={{ '--size': '18px' }} color="primary" />
       <span className="material-card__progress">{`上传中 ${item.index}/${item.total}`}</span>
-      <span className="material-card__name material-card__name--one-line">{item.fileName}</span>
+      {modelDownload === undefined ? (
+        <span className="material-card__name material-card__name--one-line">{item.fileName}</span>
+      ) : (
+        <span className="material-card__model" role="status">
+          {`正在加载识别模型 ${megabytes(modelDownload.receivedBytes)}/${Math.max(1, megabytes(modelDownload.totalBytes))} MB`}
+        </span>
+      )}
     </div>
   );
 }

@@ -1,21 +1,16 @@
+import { type LatinPage, latinLines, latinPage, latinWorkerParameters } from '@lumivo/shared/ocr/latin-pass';
 import { createWorker, OEM, type Worker as TesseractWorker } from 'tesseract.js';
+import { debugLog } from '../../debug-log';
 import type { InputImage, OcrProgressCallback, RecognizedLine } from '../text-recognizer';
-import { greyPgm } from './grey-pgm';
-import { medianInkRunHeight, rowInk } from './row-ink';
+import {
+  engineLoadFailedMessage,
+  engineLoadStalledMessage,
+  engineLoadStallMs,
+  LoadWatchdog,
+  OcrEngineLoadError,
+} from './engine-loading';
+import { offscreenCanvas } from './offscreen-canvas';
 import { type ReadingEngine, SharedEngine } from './shared-engine';
-
-/** Tesseract's own confidence (0–100) below which a line is noise rather than text. */
-const minLineConfidence = 30;
-/** Width of the small grey copy the page's line height is measured on. */
-const profileWidth = 400;
-/**
- * Lines of text are read at about this height in pixels, taller ones scaled down to it, but never below
- * half size. Finding the lines costs in proportion to the pixels, while reading a line does not depend on
- * its size: tesseract scales every line to its model's height. A page photographed close up is read
- * about a fifth faster for a small loss on tilted, unevenly lit pages; small print keeps its size.
- */
-const latinLineHeight = 30;
-const minLatinScale = 0.5;
 
 /** Where a tesseract worker finds its script, core and models: our own origin, nothing cached by it. */
 export function tesseractWorkerOptions(assetBase: string) {
@@ -29,6 +24,14 @@ export function tesseractWorkerOptions(assetBase: string) {
     workerBlobURL: false,
   };
 }
+
+/**
+ * What the worker downloads on first use, for the progress shown meanwhile: tesseract reports its stages,
+ * not bytes, so each stage's share is weighed by the size of the file it fetches.
+ */
+const loadingBytes = { 'loading tesseract core': 3_900_000, 'loading language traineddata': 1_976_293 };
+const totalLoadingBytes =
+  loadingBytes['loading tesseract core'] + loadingBytes['loading language traineddata'];
 
 /**
  * A tesseract worker with the `eng` LSTM model, every file from our own origin, started by `load`. One
@@ -51,15 +54,48 @@ export class TesseractEngine implements ReadingEngine {
   }
 
   private async _startWorker(): Promise<TesseractWorker> {
-    const worker = await createWorker('eng', OEM.LSTM_ONLY, {
+    const loaded = new Map<string, number>();
+    let stalled: (error: Error) => void = () => undefined;
+    const watchdog = new LoadWatchdog(engineLoadStallMs, () =>
+      stalled(new OcrEngineLoadError(engineLoadStalledMessage)),
+    );
+    const starting = createWorker('eng', OEM.LSTM_ONLY, {
       ...tesseractWorkerOptions(this._assetBase),
-      logger: (m: { status: string; progress: number }) =>
-        this.onProgress?.(m.status === 'recognizing text' ? 'recognizingLatin' : 'loadingLatin', m.progress),
+      logger: (m: { status: string; progress: number }) => {
+        if (m.status === 'recognizing text') {
+          this.onProgress?.('recognizingLatin', m.progress);
+          return;
+        }
+        watchdog.kick();
+        if (m.status in loadingBytes) loaded.set(m.status, m.progress);
+        let receivedBytes = 0;
+        for (const [status, bytes] of Object.entries(loadingBytes)) {
+          receivedBytes += (loaded.get(status) ?? 0) * bytes;
+        }
+        this.onProgress?.('loadingLatin', receivedBytes / totalLoadingBytes, {
+          receivedBytes,
+          totalBytes: totalLoadingBytes,
+        });
+      },
     });
+    let worker: TesseractWorker;
     try {
-      // Re-reading a line inverted (light text on dark) doubles the work on every line the English model
-      // reads poorly, which is every Chinese line; the pages read here are dark on light.
-      await worker.setParameters({ tessedit_do_invert: '0' });
+      worker = await Promise.race([
+        starting,
+        new Promise<never>((_, reject) => {
+          stalled = reject;
+        }),
+      ]);
+    } catch (error) {
+      // A worker that starts after all is not wanted any more.
+      void starting.then((late) => late.terminate()).catch(() => undefined);
+      debugLog('ocr: latin engine did not load', error);
+      throw error instanceof OcrEngineLoadError ? error : new OcrEngineLoadError(engineLoadFailedMessage);
+    } finally {
+      watchdog.stop();
+    }
+    try {
+      await worker.setParameters(latinWorkerParameters);
     } catch (error) {
       await worker.terminate().catch(() => undefined);
       throw error;
@@ -71,19 +107,7 @@ export class TesseractEngine implements ReadingEngine {
     const worker = await this.load();
     const page = await latinPageImage(image.bytes);
     const { data } = await worker.recognize(page.image, {}, { text: false, blocks: true });
-    const k = 1 / page.scale;
-    const lines: RecognizedLine[] = [];
-    for (const block of data.blocks ?? []) {
-      for (const paragraph of block.paragraphs) {
-        for (const line of paragraph.lines) {
-          const text = line.text.trim();
-          if (text === '' || line.confidence < minLineConfidence) continue;
-          const { x0, y0, x1, y1 } = line.bbox;
-          lines.push({ text, boundingBox: { left: x0 * k, top: y0 * k, right: x1 * k, bottom: y1 * k } });
-        }
-      }
-    }
-    return lines;
+    return latinLines(data.blocks, page.scale);
   }
 
   async terminate(): Promise<void> {
@@ -92,23 +116,11 @@ export class TesseractEngine implements ReadingEngine {
   }
 }
 
-/** The page as tesseract reads it, and its size relative to the original. */
-interface LatinPage {
-  readonly image: Blob;
-  readonly scale: number;
-}
-
-/** The scale a page is read at: its lines brought to about `latinLineHeight`, within [0.5, 1]. */
-export function latinScale(lineHeight: number | undefined): number {
-  if (lineHeight === undefined || !(lineHeight > 0)) return 1;
-  return Math.min(1, Math.max(minLatinScale, latinLineHeight / lineHeight));
-}
-
 /**
- * The page as a greyscale image at the scale of `latinScale`; the page as given when the browser cannot
- * decode it (tesseract may still).
+ * The page as the Latin pass reads it (see `latinPage`); the page as given when the browser cannot decode
+ * it (tesseract may still).
  */
-async function latinPageImage(bytes: Uint8Array): Promise<LatinPage> {
+async function latinPageImage(bytes: Uint8Array): Promise<{ readonly image: Blob; readonly scale: number }> {
   const original = new Blob([bytes as Uint8Array<ArrayBuffer>]);
   let bitmap: ImageBitmap;
   try {
@@ -116,30 +128,13 @@ async function latinPageImage(bytes: Uint8Array): Promise<LatinPage> {
   } catch {
     return { image: original, scale: 1 };
   }
+  let page: LatinPage;
   try {
-    const { width, height } = bitmap;
-    // The line height is measured on a small copy: averaging over its pixels smooths out noise.
-    const profileScale = Math.min(1, profileWidth / width);
-    const pw = Math.max(1, Math.round(width * profileScale));
-    const ph = Math.max(1, Math.round(height * profileScale));
-    const small = new OffscreenCanvas(pw, ph).getContext('2d', { willReadFrequently: true });
-    if (small === null) return { image: original, scale: 1 };
-    small.drawImage(bitmap, 0, 0, pw, ph);
-    const runHeight = medianInkRunHeight(rowInk(small.getImageData(0, 0, pw, ph).data, pw, ph));
-    const scale = latinScale(runHeight === undefined ? undefined : runHeight / profileScale);
-    const w = Math.max(1, Math.round(width * scale));
-    const h = Math.max(1, Math.round(height * scale));
-    const ctx = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true });
-    if (ctx === null) return { image: original, scale: 1 };
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 0, 0, w, h);
-    const grey = greyPgm(ctx.getImageData(0, 0, w, h).data, w, h);
-    ctx.canvas.width = 0;
-    ctx.canvas.height = 0;
-    return { image: new Blob([grey as Uint8Array<ArrayBuffer>]), scale: h / height };
+    page = latinPage(offscreenCanvas, { source: bitmap, width: bitmap.width, height: bitmap.height });
   } finally {
     bitmap.close();
   }
+  return { image: new Blob([page.pgm as Uint8Array<ArrayBuffer>]), scale: page.scale };
 }
 
 export function createTesseractEngine(assetBase: string, idleMs: number): SharedEngine<TesseractEngine> {

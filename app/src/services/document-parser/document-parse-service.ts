@@ -1,11 +1,11 @@
 import { type JsonMap, readOptionalText, readText } from '../../models/json';
 import { MetadataParser } from './metadata-parser';
-import { ArgumentError, OcrService } from './ocr-service';
+import { ArgumentError, type OcrProgressCallback, OcrService } from './ocr-service';
 import { PdfTextService } from './pdf-text-service';
 
 /** Reads the text of an image file on the device (the OCR service). */
 export interface ImageTextSource {
-  parseImageText(path: string): Promise<string>;
+  parseImageText(path: string, onProgress?: OcrProgressCallback): Promise<string>;
 }
 
 /** Reads the text layer of a PDF file. */
@@ -73,11 +73,12 @@ export class DocumentParseService {
     this._metadata = parts.metadata ?? new MetadataParser();
   }
 
-  async parse(path: string): Promise<DocumentParseResult> {
+  /** `onProgress` hears of an image's recognition, including the first use's model download. */
+  async parse(path: string, onProgress?: OcrProgressCallback): Promise<DocumentParseResult> {
     if (path.trim() === '') throw new ArgumentError('path', 'File path cannot be empty');
     const text = path.toLowerCase().endsWith('.pdf')
       ? await this._pdf.parsePdfText(path)
-      : await this._ocr.parseImageText(path);
+      : await this._ocr.parseImageText(path, onProgress);
     const { title, subject, grade } = this._metadata.parse(text);
     return new DocumentParseResult({ rawText: text, title, subject, grade });
   }

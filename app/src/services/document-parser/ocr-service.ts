@@ -1,3 +1,4 @@
+import { _mergeLatinThenChinese } from '@lumivo/shared/ocr/merge';
 import { debugLog } from '../../debug-log';
 import { type Files, files as installedFiles } from '../../platform/files';
 import { type ImageCodec, imageCodec } from '../../platform/image-codec';
@@ -9,10 +10,20 @@ import {
   type TextRecognitionScript,
   textRecognition,
 } from '../../platform/text-recognizer';
-import { _mergeLatinThenChinese } from './ocr-merge';
 
-export { _flattenLines, _hasCjk, _mergeLatinThenChinese, _rectIou, _sortLinesTopLeft } from './ocr-merge';
-export { ocrPreparedSize, vantiroPrepareOcrJpegBytes } from './ocr-prepare';
+export {
+  _flattenLines,
+  _hasCjk,
+  _mergeLatinThenChinese,
+  _rectIou,
+  _sortLinesTopLeft,
+} from '@lumivo/shared/ocr/merge';
+export {
+  type OcrDownload,
+  OcrEngineLoadError,
+  type OcrProgressCallback,
+} from '../../platform/text-recognizer';
+export { vantiroPrepareOcrJpegBytes } from './ocr-prepare';
 
 /** A call was given an argument it cannot work with; `message` is the reason alone. */
 export class ArgumentError extends Error {

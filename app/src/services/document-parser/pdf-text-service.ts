@@ -1,18 +1,14 @@
-import { mapCjkRadicals } from '@lumivo/shared/cjk-radicals';
+import { type PdfTextDocument, pdfPageTexts } from '@lumivo/shared/pdf-text';
 import type { DocumentInitParameters } from 'pdfjs-dist/types/src/display/api';
 import { files as installedFiles } from '../../platform/files';
 import { ArgumentError } from './ocr-service';
+
+export type { PdfTextDocument } from '@lumivo/shared/pdf-text';
 
 /** The part of the file store that PDF extraction reads through. */
 export interface PdfSourceFiles {
   exists(path: string): Promise<boolean>;
   readBytes(path: string): Promise<Uint8Array>;
-}
-
-/** What extraction uses of an open PDF document. */
-export interface PdfTextDocument {
-  readonly numPages: number;
-  getPage(pageNumber: number): Promise<{ getTextContent(): Promise<{ readonly items: readonly unknown[] }> }>;
 }
 
 /** A document being opened; `destroy` releases it (and its worker) whether or not it opened. */
@@ -24,30 +20,9 @@ export interface PdfLoadingTask {
 /** Starts opening a PDF from its bytes. The bytes may be handed over to a worker. */
 export type OpenPdf = (bytes: Uint8Array) => Promise<PdfLoadingTask>;
 
-/**
- * The text of one page's items in the order the library returns them, with a line break wherever an item
- * ends a line. Items are not re-sorted by position: that would interleave the columns of a two-column page.
- */
-export function joinPdfTextItems(items: readonly unknown[]): string {
-  let text = '';
-  for (const item of items) {
-    if (typeof item !== 'object' || item === null || !('str' in item)) continue;
-    const { str, hasEOL } = item as { str: unknown; hasEOL?: unknown };
-    if (typeof str === 'string') text += str;
-    if (hasEOL === true) text += '\n';
-  }
-  return text;
-}
-
 /** The text of every page, pages separated by a line break, radicals mapped to ideographs, trimmed. */
 export async function extractPdfDocumentText(document: PdfTextDocument): Promise<string> {
-  const pages: string[] = [];
-  for (let pageNumber = 1; pageNumber <= document.numPages; pageNumber++) {
-    const page = await document.getPage(pageNumber);
-    const content = await page.getTextContent();
-    pages.push(joinPdfTextItems(content.items));
-  }
-  return mapCjkRadicals(pages.join('\n')).trim();
+  return (await pdfPageTexts(document)).join('\n').trim();
 }
 
 /** Reads the text layer of PDF files. Holds nothing between calls. */

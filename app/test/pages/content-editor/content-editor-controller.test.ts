@@ -10,6 +10,7 @@ import {
   cosFileDetailPath,
   titleFromRecognised,
 } from '../../../src/pages/content-editor/content-editor-rules';
+import { OcrEngineLoadError } from '../../../src/services/document-parser/ocr-service';
 import {
   type Client,
   installClient,
@@ -412,6 +413,49 @@ describe('material intake', () => {
     expect(s).toMatchObject({ title: '我的标题', subject: 'english', contentType: 'dictation' });
     expect(s.cards.map((c) => c.type)).toEqual(['photo', 'photo']);
     expect(debugLines.some((l) => l.startsWith('[DocumentParse] 1/1 解析失败: 识别引擎不可用\n'))).toBe(true);
+  });
+
+  it('shows the models loading on the card being read; a failed load is told once and tried again next time', async () => {
+    const mb = 1024 * 1024;
+    const rig = editorRig(client, {
+      ocr: {
+        '/tmp/pick/a.png': async (onProgress) => {
+          onProgress?.('loadingChinese', 0.4, { receivedBytes: 12 * mb, totalBytes: 30 * mb });
+          onProgress?.('loadingChinese', 0.41, { receivedBytes: 12.2 * mb, totalBytes: 30 * mb });
+          throw new OcrEngineLoadError('识别模型加载超时，请检查网络后重试');
+        },
+        '/tmp/pick/c.png': async (onProgress) => {
+          onProgress?.('loadingLatin', 1, { receivedBytes: 6 * mb, totalBytes: 6 * mb });
+          onProgress?.('recognizingLatin', 0.5);
+          return 'Unit 3 English words';
+        },
+      },
+    });
+    for (const name of ['a.png', 'b.png', 'c.png']) await rig.files.writeBytes(`/tmp/pick/${name}`, png);
+    const shown: string[] = [];
+    rig.controller.subscribe(() => {
+      const card = rig.controller.getSnapshot().cards.find((c) => c.modelDownload !== undefined);
+      shown.push(
+        card === undefined ? '-' : `${card.item.fileName} ${card.modelDownload!.receivedBytes / mb}`,
+      );
+    });
+    rig.documents.answer = ['a.png', 'b.png'].map((name) => ({ path: `/tmp/pick/${name}`, name, size: 1 }));
+
+    await rig.controller._pickAndRecognize(SourceType.file);
+
+    // One redraw per megabyte shown, on the card being read, gone once its reading ended.
+    expect(shown.filter((line, i) => line !== shown[i - 1])).toEqual(['-', 'a.png 12', '-']);
+    expect(rig.notices).toEqual(['识别模型加载超时，请检查网络后重试']);
+    // The second image would have waited for the same models: it is uploaded without being read.
+    expect(rig.recognizer.read).toEqual(['/tmp/pick/a.png']);
+    expect(rig.controller.getSnapshot()).toMatchObject({ canSave: true, uploading: false });
+    expect(rig.controller.getSnapshot().uploadedUrls).toHaveLength(2);
+
+    rig.documents.answer = [{ path: '/tmp/pick/c.png', name: 'c.png', size: 1 }];
+    await rig.controller._pickAndRecognize(SourceType.file);
+    expect(rig.recognizer.read).toEqual(['/tmp/pick/a.png', '/tmp/pick/c.png']);
+    expect(rig.controller.getSnapshot().title).toBe('Unit 3 English words');
+    expect(rig.notices).toHaveLength(1);
   });
 
   it('leaves the first card complete and the others without URL when the second upload is refused', async () => {

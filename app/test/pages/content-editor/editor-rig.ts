@@ -12,6 +12,7 @@ import {
   DocumentParseService,
   type ImageTextSource,
 } from '../../../src/services/document-parser/document-parse-service';
+import type { OcrProgressCallback } from '../../../src/services/document-parser/ocr-service';
 import { type OpenPdf, PdfTextService } from '../../../src/services/document-parser/pdf-text-service';
 import { cropPickedImagesWithPreviewPage } from '../../../src/services/image-post-pick-crop';
 import { SourcePickerService } from '../../../src/services/source-picker-service';
@@ -50,16 +51,20 @@ export class ScriptedImagePicker implements ImagePicker {
   }
 }
 
+/** What the scripted recogniser does for a path: give a text, fail, or run a script that may report progress. */
+export type ScriptedReading =
+  string | Error | ((onProgress: OcrProgressCallback | undefined) => Promise<string>);
+
 /** The device's text recogniser: scripted text per path, or a failure. */
 export class ScriptedRecognizer implements ImageTextSource {
   readonly read: string[] = [];
-  constructor(private readonly _texts: Readonly<Record<string, string | Error>> = {}) {}
+  constructor(private readonly _texts: Readonly<Record<string, ScriptedReading>> = {}) {}
 
-  async parseImageText(imagePath: string): Promise<string> {
+  async parseImageText(imagePath: string, onProgress?: OcrProgressCallback): Promise<string> {
     this.read.push(imagePath);
     const text = this._texts[imagePath] ?? '';
     if (text instanceof Error) throw text;
-    return text;
+    return typeof text === 'function' ? text(onProgress) : text;
   }
 }
 
@@ -108,7 +113,7 @@ export const editorRoutes = [
  */
 export function editorRig(
   client: Client,
-  options: { readonly contentId?: string; readonly ocr?: Readonly<Record<string, string | Error>> } = {},
+  options: { readonly contentId?: string; readonly ocr?: Readonly<Record<string, ScriptedReading>> } = {},
 ): EditorRig {
   const files = new MemoryFiles();
   installFiles(files);

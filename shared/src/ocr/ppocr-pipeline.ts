@@ -1,4 +1,4 @@
-import type { RecognizedLine, TextRect } from '../text-recognizer';
+import type { RecognizedLine, TextRect } from './text-lines.js';
 
 /**
  * The pure parts of the PP-OCRv4 pipeline: text boxes from the detection map, CTC decoding, and joining
@@ -26,10 +26,12 @@ const unclipRatio = 1.5;
 const minBoxSide = 3;
 /**
  * Tilts beyond this are left alone (vertical text, stray shapes); below the lower bound a box crop holds
- * the line well enough, and the estimate is mostly the glyphs' own shapes.
+ * the line well enough, and the estimate is mostly the glyphs' own shapes: turning such a crop level lost
+ * the blanks between the English words of a heading. The score still takes any tilt into account (see `boxesFromProbabilityMap`).
  */
 const maxTilt = (20 * Math.PI) / 180;
 const minTilt = (1 * Math.PI) / 180;
+
 /**
  * A region's variance along its main axis over that across it: below this (about 5 : 1 in side lengths)
  * its direction is too uncertain to turn the crop by, as for a short heading.
@@ -37,10 +39,11 @@ const minTilt = (1 * Math.PI) / 180;
 const minElongation = 25;
 
 /**
- * Detection input: the image scaled down (never up) until its shorter side is at most `shortSide` and
- * its longer side at most `longSide`, each side then rounded to a multiple of 32. Bounding the shorter
- * side keeps the scale of text alike for tall pages and wide ones; a wide image bounded by its long
- * side alone would shrink its text until a word and the next ran together.
+ * Detection input: the image scaled until its shorter side is `shortSide`, or its longer side
+ * `longSide` when that is smaller, each side then rounded to a multiple of 32. Bounding the shorter side
+ * keeps the scale of text alike for tall pages and wide ones; a wide image bounded by its long side alone
+ * would shrink its text until a word and the next ran together. A small picture of a page is scaled up
+ * to the same size: read at its own, the gap between two words shrinks below what the model keeps apart.
  */
 export function detectionSize(
   width: number,
@@ -48,7 +51,7 @@ export function detectionSize(
   shortSide: number,
   longSide: number,
 ): { width: number; height: number } {
-  const ratio = Math.min(1, shortSide / Math.min(width, height), longSide / Math.max(width, height));
+  const ratio = Math.min(shortSide / Math.min(width, height), longSide / Math.max(width, height));
   return {
     width: Math.max(32, Math.round((width * ratio) / 32) * 32),
     height: Math.max(32, Math.round((height * ratio) / 32) * 32),
@@ -66,9 +69,38 @@ function regionTilt(n: number, sx: number, sy: number, sxx: number, syy: number,
   const spread = Math.sqrt(((a - c) / 2) ** 2 + b * b);
   const major = (a + c) / 2 + spread;
   const minor = (a + c) / 2 - spread;
-  if (Math.abs(angle) < minTilt || Math.abs(angle) > maxTilt) return 0;
+  if (Math.abs(angle) > maxTilt) return 0;
   if (minor > 0 && major / minor < minElongation) return 0;
   return angle;
+}
+
+/** A region's extent along a direction turned by `angle` (u) and across it (v), in map pixels. */
+interface Extents {
+  readonly minU: number;
+  readonly maxU: number;
+  readonly minV: number;
+  readonly maxV: number;
+}
+
+function turnedExtents(members: Int32Array, count: number, mapWidth: number, angle: number): Extents {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  let minU = Number.POSITIVE_INFINITY;
+  let maxU = Number.NEGATIVE_INFINITY;
+  let minV = Number.POSITIVE_INFINITY;
+  let maxV = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < count; i++) {
+    const p = members[i]!;
+    const x = p % mapWidth;
+    const y = (p - x) / mapWidth;
+    const u = x * cos + y * sin;
+    const v = -x * sin + y * cos;
+    if (u < minU) minU = u;
+    if (u > maxU) maxU = u;
+    if (v < minV) minV = v;
+    if (v > maxV) maxV = v;
+  }
+  return { minU, maxU, minV, maxV };
 }
 
 /**
@@ -144,45 +176,22 @@ export function boxesFromProbabilityMap(
         }
       }
     }
-    const angle = regionTilt(count, sumX, sumY, sumXX, sumYY, sumXY);
-    const cos = Math.cos(angle);
-    const sin = Math.sin(angle);
-    // Extent along the text (u) and across it (v); for an untilted region these are the pixel bounds.
-    let minU = Number.POSITIVE_INFINITY;
-    let maxU = Number.NEGATIVE_INFINITY;
-    let minV = Number.POSITIVE_INFINITY;
-    let maxV = Number.NEGATIVE_INFINITY;
-    if (angle === 0) {
-      minU = minX;
-      maxU = maxX;
-      minV = minY;
-      maxV = maxY;
-    } else {
-      for (let i = 0; i < count; i++) {
-        const p = members[i]!;
-        const x = p % mapWidth;
-        const y = (p - x) / mapWidth;
-        const u = x * cos + y * sin;
-        const v = -x * sin + y * cos;
-        if (u < minU) minU = u;
-        if (u > maxU) maxU = u;
-        if (v < minV) minV = v;
-        if (v > maxV) maxV = v;
-      }
-    }
-    const w = maxU - minU + 1;
-    const h = maxV - minV + 1;
-    if (Math.min(w, h) < minBoxSide) continue;
-    // Mean probability inside the (turned) rectangle.
+    const tilt = regionTilt(count, sumX, sumY, sumXX, sumYY, sumXY);
+    const upright: Extents = { minU: minX, maxU: maxX, minV: minY, maxV: maxY };
+    const turned = tilt === 0 ? upright : turnedExtents(members, count, mapWidth, tilt);
+    // Mean probability inside the region's turned rectangle, also for a tilt too small to turn the crop
+    // by: a long line a little askew fills only part of its upright bounds.
+    const tcos = Math.cos(tilt);
+    const tsin = Math.sin(tilt);
     let sum = 0;
     let inside = 0;
     for (let y = minY; y <= maxY; y++) {
       const row = y * mapWidth;
       for (let x = minX; x <= maxX; x++) {
-        if (angle !== 0) {
-          const u = x * cos + y * sin;
-          const v = -x * sin + y * cos;
-          if (u < minU || u > maxU || v < minV || v > maxV) continue;
+        if (tilt !== 0) {
+          const u = x * tcos + y * tsin;
+          const v = -x * tsin + y * tcos;
+          if (u < turned.minU || u > turned.maxU || v < turned.minV || v > turned.maxV) continue;
         }
         sum += prob[row + x]!;
         inside++;
@@ -190,6 +199,14 @@ export function boxesFromProbabilityMap(
     }
     const score = inside > 0 ? sum / inside : 0;
     if (score < boxScoreThreshold) continue;
+    // Extent along the text (u) and across it (v); for an untilted region these are the pixel bounds.
+    const angle = Math.abs(tilt) < minTilt ? 0 : tilt;
+    const { minU, maxU, minV, maxV } = angle === 0 ? upright : turned;
+    const cos = Math.cos(angle);
+    const sin = Math.sin(angle);
+    const w = maxU - minU + 1;
+    const h = maxV - minV + 1;
+    if (Math.min(w, h) < minBoxSide) continue;
     // The model predicts shrunken text kernels; grow them back as the training shrank them.
     const d = (w * h * unclipRatio) / (2 * (w + h));
     if (Math.min(w, h) + 2 * d < minBoxSide + 2) continue;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { medianInkRunHeight, rowInk } from '../../src/platform/ocr/row-ink';
-import { latinScale } from '../../src/platform/ocr/tesseract-recognizer';
+import { medianInkRunHeight, rowInk } from '../../src/ocr/row-ink.js';
 
 /** Ink per row for a page of `height` rows with text on the given [top, bottom) ranges. */
 function profile(height: number, text: readonly (readonly [number, number])[]): Float32Array {
@@ -49,17 +48,5 @@ describe('medianInkRunHeight', () => {
     ['a blank page has none', profile(50, []), undefined],
   ])('%s', (_name, ink, height) => {
     expect(medianInkRunHeight(ink)).toBe(height);
-  });
-});
-
-describe('latinScale', () => {
-  it.each([
-    ['lines of 60 px are halved', 60, 0.5],
-    ['lines of 40 px are read at three quarters', 40, 0.75],
-    ['tall lines are not scaled below half', 200, 0.5],
-    ['small print keeps its size', 20, 1],
-    ['no line found: full size', undefined, 1],
-  ])('%s', (_name, lineHeight, scale) => {
-    expect(latinScale(lineHeight)).toBeCloseTo(scale, 6);
   });
 });

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { RecognizedLine, RecognizedText, TextRect } from '../../src/platform/text-recognizer';
 import {
   _flattenLines,
   _hasCjk,
   _mergeLatinThenChinese,
   _rectIou,
   _sortLinesTopLeft,
-} from '../../src/services/document-parser/ocr-merge';
-import { ocrPreparedSize } from '../../src/services/document-parser/ocr-prepare';
+} from '../../src/ocr/merge.js';
+import type { RecognizedLine, RecognizedText, TextRect } from '../../src/ocr/text-lines.js';
 
 const rect = (left: number, top: number, right: number, bottom: number): TextRect => ({
   left,
@@ -115,12 +114,50 @@ describe('_mergeLatinThenChinese', () => {
     const latinRect = shifted(s);
     expect(_rectIou(latinRect, rect(0, 0, 100, 10))).toBeCloseTo(iou, 12);
     const latin = result([line('latin', latinRect)]);
-    const chinese = result([line('chinese', rect(0, 0, 100, 10))]);
-    // A non-CJK Chinese-pass line takes the Latin text only at or above the threshold.
-    expect(_mergeLatinThenChinese(latin, chinese)).toBe(iou >= 0.12 ? 'latin' : expected);
+    // Covering a fifth of the line, the Latin line never gives its text: the line keeps its own.
+    expect(_mergeLatinThenChinese(latin, result([line('chinese', rect(0, 0, 100, 10))]))).toBe(expected);
     expect(_mergeLatinThenChinese(latin, result([line('中文', rect(0, 0, 100, 10))]))).toBe(
       iou >= 0.12 ? '中文' : '中文\nlatin',
     );
+  });
+
+  // A Chinese-pass line "Amy: Who's that man?" of 400×40, its box a little wider than its text.
+  const whole = line("Amy:Who's that man?", rect(0, 0, 400, 40));
+  it.each([
+    ['covers the whole line', [line("Amy: Who's that man?", rect(12, 4, 390, 36))], "Amy: Who's that man?"],
+    [
+      'leaves no more than its ends',
+      [line("Amy: Who's that man", rect(28, 4, 372, 36))],
+      "Amy: Who's that man",
+    ],
+    ['reads only the lighter end', [line('man?', rect(300, 4, 390, 36))], "Amy:Who's that man?"],
+    [
+      'reads the line in two pieces',
+      [line('that man?', rect(200, 4, 390, 36)), line("Amy: Who's", rect(12, 4, 190, 36))],
+      "Amy: Who's that man?",
+    ],
+    [
+      'reads one piece, the other missing',
+      [line("Amy: Who's", rect(12, 4, 190, 36)), line('below', rect(12, 60, 190, 90))],
+      "Amy: Who's that man?\nbelow",
+    ],
+  ])('a Latin pass that %s', (_name, latinLines, expected) => {
+    expect(_mergeLatinThenChinese(result(latinLines), result([whole]))).toBe(expected);
+  });
+
+  it.each([
+    ['the Latin pass reads the same letters', "Amy: Who's", rect(12, 4, 190, 36), "Amy: Who's that man?"],
+    ['the Latin pass misreads a letter', "Arny: Who's", rect(12, 4, 190, 36), "Amy:Who's that man?"],
+    ['the Latin line is on another row', "Amy: Who's", rect(12, 60, 190, 92), "Amy:Who's that man?"],
+  ])('a line kept whole is spaced as the Latin pass reads it when %s', (_name, text, r, expected) => {
+    const chinese = result([line("Amy:Who's that man?", rect(0, 0, 400, 40))]);
+    expect(_mergeLatinThenChinese(result([line(text, r)]), chinese).split('\n')[0]).toBe(expected);
+  });
+
+  it('leaves the spacing of a line with ideographs to the Chinese pass', () => {
+    const chinese = result([line('静夜思QuietNight', rect(0, 0, 300, 40))]);
+    const latin = result([line('#8783 Quiet Night', rect(0, 2, 300, 38))]);
+    expect(_mergeLatinThenChinese(latin, chinese)).toBe('静夜思QuietNight');
   });
 
   it('never takes a Latin line that only touches', () => {
@@ -139,28 +176,5 @@ describe('_mergeLatinThenChinese', () => {
       line('低头思故乡', rect(0, 200, 200, 210)),
     ]);
     expect(_mergeLatinThenChinese(latin, chinese)).toBe('top\n举头望明月\nright\n低头思故乡\nbottom');
-  });
-});
-
-describe('ocrPreparedSize', () => {
-  it.each([
-    [800, 600, 2133, 1600],
-    [3000, 1000, 4096, 1365],
-    [2000, 1700, 2000, 1700],
-    [1599, 1200, 2132, 1600],
-    [2000, 1600, 2000, 1600],
-    [2000, 1599, 2001, 1600],
-    [4000, 3000, 4000, 3000], // never scaled down
-    [100000, 10, 4096, 1], // the cap keeps at least one pixel
-  ])('%i×%i → %i×%i', (w, h, ew, eh) => {
-    expect(ocrPreparedSize(w, h)).toEqual({ width: ew, height: eh });
-  });
-
-  it.each([
-    [0, 100],
-    [Number.NaN, 2000],
-    [Number.POSITIVE_INFINITY, 1000],
-  ])('gives nothing for %s×%s', (w, h) => {
-    expect(ocrPreparedSize(w, h)).toBeUndefined();
   });
 });

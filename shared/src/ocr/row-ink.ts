@@ -1,4 +1,4 @@
-import { luma } from './grey-pgm';
+import { luma } from './grey-pgm.js';
 
 /** A pixel counts as ink when it is this much darker than the page's typical brightness. */
 const inkContrast = 0.25;

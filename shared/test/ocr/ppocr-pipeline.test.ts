@@ -7,7 +7,7 @@ import {
   recHeight,
   recognitionBatches,
   recognitionInput,
-} from '../../src/platform/ocr/ppocr-pipeline';
+} from '../../src/ocr/ppocr-pipeline.js';
 
 function map(width: number, height: number, fill: (x: number, y: number) => number): Float32Array {
   const out = new Float32Array(width * height);
@@ -49,6 +49,7 @@ describe('PP-OCR detection boxes', () => {
     ['a 5° anticlockwise', -5, 200, -5],
     ['a 15°', 15, 200, 15],
     ['an upright', 0, 200, 0],
+    ['a 0.8° (too little to turn the crop by)', 0.8, 280, 0],
     ['a short (direction too uncertain)', 5, 60, 0],
   ])('%s strip gets its tilt and its size along and across the text', (_name, degrees, length, expected) => {
     const [box, ...rest] = boxesFromProbabilityMap(strip(degrees, length, 20), 320, 120, 320, 120);
@@ -75,6 +76,19 @@ describe('PP-OCR detection boxes', () => {
     }
   });
 
+  it('keeps a long thin line a little askew, which its upright bounds would score too low', () => {
+    // 560×8 map pixels at 0.8°: the line drifts by 8 rows, so half its upright bounds are page.
+    const t = (0.8 * Math.PI) / 180;
+    const prob = map(640, 60, (x, y) => {
+      const u = (x + 0.5 - 320) * Math.cos(t) + (y + 0.5 - 30) * Math.sin(t);
+      const v = -(x + 0.5 - 320) * Math.sin(t) + (y + 0.5 - 30) * Math.cos(t);
+      return Math.abs(u) < 280 && Math.abs(v) < 4 ? 0.9 : 0.01;
+    });
+    const [box, ...rest] = boxesFromProbabilityMap(prob, 640, 60, 640, 60);
+    expect(rest).toEqual([]);
+    expect(box?.score).toBeGreaterThan(0.8);
+  });
+
   it('crops an upright strip by its pixel bounds', () => {
     const [box] = boxesFromProbabilityMap(strip(0, 200, 20), 320, 120, 320, 120);
     // Pixels 60..259 × 50..69; unclip distance 200·20·1.5 / (2·220).
@@ -86,7 +100,8 @@ describe('PP-OCR detection boxes', () => {
     ['a tall page, by its shorter side', 1600, 2133, 640, 864],
     ['a wide page keeps the same text scale', 3032, 1600, 1216, 640],
     ['a very long strip, by its longer side', 4096, 1365, 1600, 544],
-    ['a small image is not enlarged', 500, 300, 512, 288],
+    ['a small picture is brought to the same scale', 500, 300, 1056, 640],
+    ['a small tall page as a large one', 800, 1067, 640, 864],
   ])('%s: %i×%i is read at %i×%i', (_name, w, h, ew, eh) => {
     expect(detectionSize(w, h, 640, 1600)).toEqual({ width: ew, height: eh });
   });
