@@ -26,7 +26,7 @@ export default defineConfig({
       'react-dom',
       'react-dom/client',
       'antd-mobile',
-      'antd-mobile/es/locales/en-US',
+      'antd-mobile/es/locales/zh-CN',
       'jotai',
       '@tanstack/react-query',
       'vitest-browser-react',

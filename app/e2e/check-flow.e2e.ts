@@ -94,7 +94,7 @@ test('a dictation runs on its timings, is scored by the server and shows in the 
   // A misspelt word and a missed one are both wrong, as the details list them.
   await expect(summaryRow(page, '错误题数')).toHaveText('2');
   await expect(resultScreen.locator('.check-summary__chip')).toHaveText(['banana', 'orange']);
-  await expect(resultScreen.getByText('✔ 可作为抽查记录')).toBeVisible();
+  await expect(resultScreen.getByText('可作为抽查记录')).toBeVisible();
   await page.screenshot({ path: `${shotDir}/check-result.png`, fullPage: true });
 
   // The history holds the result with its answers.

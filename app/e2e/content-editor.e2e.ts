@@ -47,7 +47,7 @@ test('a typed material is saved, then edited with an attached PDF whose text the
   await expect(editor.locator('.adm-nav-bar-title')).toHaveText('新增内容');
   await page.screenshot({ path: `${shotDir}/content-editor-e2e-create.png` });
 
-  await editor.getByLabel('标题 (必填)').fill(title);
+  await editor.getByLabel('标题（必填）').fill(title);
   await editor.getByRole('button', { name: '单词听写' }).click();
   await editor.getByLabel('需要手动输入正文').check();
   await editor.getByLabel('正文内容').fill('apple 苹果\nbanana 香蕉');
@@ -75,7 +75,7 @@ test('a typed material is saved, then edited with an attached PDF whose text the
   await expect(page).toHaveURL(new RegExp(`/content-edit/${content.id}$`));
   const edit = visible(page);
   await expect(edit.locator('.adm-nav-bar-title')).toHaveText('编辑内容');
-  await expect(edit.getByLabel('标题 (必填)')).toHaveValue(title);
+  await expect(edit.getByLabel('标题（必填）')).toHaveValue(title);
   await expect(edit.getByLabel('需要手动输入正文')).toBeChecked();
   await expect(edit.getByLabel('正文内容')).toHaveValue('apple 苹果\nbanana 香蕉');
 

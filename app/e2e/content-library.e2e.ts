@@ -1,6 +1,13 @@
-import type { APIRequestContext } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { apiToken, createMaterial, dataOf, logInThroughScreen, settled, visible } from './flows';
+import {
+  apiToken,
+  createMaterial,
+  dataOf,
+  finishDictation,
+  logInThroughScreen,
+  settled,
+  visible,
+} from './flows';
 import { SHOT_DIR } from './paths';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
@@ -8,29 +15,6 @@ const phone = '13800000000';
 const code = '1234';
 
 const shotDir = SHOT_DIR;
-
-/** A finished dictation of the material, so that its last method is dictation. */
-async function finishDictation(request: APIRequestContext, token: string, contentId: string): Promise<void> {
-  const session = await dataOf<{ sessionId: string; mode: string }>(
-    await request.post('/vantiro/check/start', {
-      headers: { token },
-      data: { contentId, checkMethod: 'dictation' },
-    }),
-  );
-  await dataOf(
-    await request.post('/vantiro/check/submit', {
-      headers: { token },
-      data: {
-        sessionId: session.sessionId,
-        contentId,
-        mode: session.mode,
-        answerList: ['giraffe', 'zebra', ''],
-        checkMethod: 'dictation',
-        interrupted: 0,
-      },
-    }),
-  );
-}
 
 test('the library finds a material by a word of its body, starts it by its last method and deletes another', async ({
   page,
@@ -51,7 +35,8 @@ test('the library finds a material by a word of its body, starts it by its last 
     title: otherTitle,
     body: 'apple 苹果\nbanana 香蕉\npear 梨',
   });
-  await finishDictation(request, token, foundId);
+  // Its last method becomes dictation.
+  await finishDictation(request, token, foundId, ['giraffe', 'zebra', '']);
 
   await page.goto('/content-manage');
   const screen = visible(page);

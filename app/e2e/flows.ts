@@ -66,6 +66,35 @@ export async function createMaterial(
   return content.id;
 }
 
+/** A dictation of the material finished through the API with these answers; the result's id. */
+export async function finishDictation(
+  request: APIRequestContext,
+  token: string,
+  contentId: string,
+  answerList: readonly string[],
+): Promise<string> {
+  const session = await dataOf<{ sessionId: string; mode: string }>(
+    await request.post('/vantiro/check/start', {
+      headers: { token },
+      data: { contentId, checkMethod: 'dictation' },
+    }),
+  );
+  const result = await dataOf<{ id: string }>(
+    await request.post('/vantiro/check/submit', {
+      headers: { token },
+      data: {
+        sessionId: session.sessionId,
+        contentId,
+        mode: session.mode,
+        answerList,
+        checkMethod: 'dictation',
+        interrupted: 0,
+      },
+    }),
+  );
+  return result.id;
+}
+
 /** Waits until an animated sheet or dialog has stopped moving and is fully shown, for a screenshot. */
 export async function settled(locator: Locator): Promise<void> {
   let last = '';

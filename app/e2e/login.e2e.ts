@@ -61,7 +61,7 @@ test('a test number logs in through the screen and stays logged in after the bro
       const page = await pageOf(first, errors);
       await page.goto('/phone-login');
       const screen = visible(page);
-      await expect(screen.getByRole('heading', { name: '手机号快捷登录' })).toBeVisible();
+      await expect(screen.getByRole('heading', { name: '手机号快捷登录', level: 2 })).toBeVisible();
       await expect(screen.getByText('请输入手机号，我们将发送验证码到您的手机')).toBeVisible();
 
       const phone = screen.getByLabel('手机号');

@@ -85,9 +85,9 @@ test('the installed app opens home and the content editor without a network', as
   await page.goto('/content-create');
   const editor = visible(page);
   await expect(editor.locator('.adm-nav-bar-title')).toHaveText('新增内容');
-  await expect(editor.getByLabel('标题 (必填)')).toBeVisible();
+  await expect(editor.getByLabel('标题（必填）')).toBeVisible();
   await page.reload();
-  await expect(visible(page).getByLabel('标题 (必填)')).toBeVisible();
+  await expect(visible(page).getByLabel('标题（必填）')).toBeVisible();
 
   expect(await page.evaluate(async (url) => (await fetch(url)).ok, model)).toBe(true);
 

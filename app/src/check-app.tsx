@@ -1,7 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { useQueryClient } from '@tanstack/react-query';
 import { ConfigProvider } from 'antd-mobile';
-import enUS from 'antd-mobile/es/locales/en-US';
+import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useStore } from 'jotai';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { installTokenInvalidReaction } from './providers/token-invalid-reaction';
@@ -47,9 +47,9 @@ export function CheckApp() {
 
   useEffect(() => bindBrowserHistory(navigator, window), [navigator]);
 
-  // The toolkit's own texts (pickers, selection menus) are English; the app's texts are Chinese.
+  // The toolkit's own texts (pull to refresh, search bars, pickers) are Chinese like the app's.
   return (
-    <ConfigProvider locale={enUS}>
+    <ConfigProvider locale={zhCN}>
       <NavigatorView navigator={navigator} build={buildAppRoute} errorView={AppRouteError} />
     </ConfigProvider>
   );

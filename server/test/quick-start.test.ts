@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { startApi } from './api-helpers.js';
+import { POEM_MATERIAL, startApi } from './api-helpers.js';
 import { apiCall, listen, upload } from './storage/uploads.js';
 
 const poemPdf = readFileSync(new URL('./fixtures/jing-ye-si.pdf', import.meta.url));
@@ -93,5 +93,35 @@ describe('quick start', () => {
     expect((await quickStart({ fileUrl: [broken], checkType: 'quiz' })).error).toBe(
       '「3.pdf」无法识别，请确认文件完好',
     );
+  });
+
+  it('keeps to the material limits: a user with 500 materials gets no 501st from a photo', async () => {
+    const { api, alice, base } = await twoUsers();
+    const url = await upload(base, alice, KEY, poemPdf);
+    const users = await api.app.db.selectFrom('users').select(['id', 'phone']).execute();
+    const aliceId = users.find((u) => u.phone === '13911110000')!.id;
+    const now = api.clock.now().toISOString();
+    await api.app.db
+      .insertInto('contents')
+      .values(
+        Array.from({ length: 500 }, (_, i) => ({
+          ...POEM_MATERIAL,
+          id: `c_${String(i).padStart(16, '0')}`,
+          user_id: aliceId,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+    const refused = await apiCall(base, 'POST', '/vantiro/check/quick-start', alice, {
+      fileUrl: [url],
+      checkType: 'dictation',
+    });
+    expect([refused.status, refused.errno, refused.error]).toEqual([
+      400,
+      1001,
+      '资料最多保存500份，请删除不再使用的资料后再添加',
+    ]);
+    expect((await apiCall(base, 'GET', '/vantiro/contents', alice)).data).toHaveLength(500);
   });
 });

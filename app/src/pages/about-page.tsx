@@ -1,7 +1,8 @@
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { urlLauncher } from '../platform/url-launcher';
 import { useCanPop, useNavigator } from '../router/navigator-view';
 import { appSettings } from '../settings';
+import { NavBar } from '../views/nav-bar';
 import { appIconUrl } from './splash-page';
 import './study/study-pages.css';
 

@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Button, Input, NavBar, Toast } from 'antd-mobile';
+import { Button, Input, Toast } from 'antd-mobile';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { textForm } from '../models/json';
@@ -10,6 +10,7 @@ import type { OverlayNavigator } from '../router/overlay';
 import { ApiService } from '../services/api-service';
 import { askToConfirm } from '../views/confirm-dialog';
 import './account-pages.css';
+import { NavBar } from '../views/nav-bar';
 
 const codeResendSeconds = 60;
 const noticeMs = 4000;

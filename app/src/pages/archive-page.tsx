@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Button, NavBar, PullToRefresh, SpinLoading, Toast } from 'antd-mobile';
+import { Button, PullToRefresh, SpinLoading, Toast } from 'antd-mobile';
 import { useStore } from 'jotai';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ArchiveType, Subject } from '../models/content-type';
@@ -23,6 +23,7 @@ import {
   type COSUploadResult,
   cosService,
 } from '../services/cos-service';
+import { NavBar } from '../views/nav-bar';
 import { ArchiveIcon } from './archive/archive-icons';
 import { ArchiveCard, FilterSelect, LoadingOverlay, TextDialog, UploadDialog } from './archive/archive-parts';
 import {

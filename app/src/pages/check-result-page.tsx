@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Button, NavBar, Toast } from 'antd-mobile';
+import { Button, Toast } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { CheckResult } from '../models/check-result';
@@ -12,6 +12,7 @@ import {
 } from '../providers/app-providers';
 import { useNavigator, usePopGuard } from '../router/navigator-view';
 import { beginCheckSession } from '../services/check-session-start';
+import { NavBar } from '../views/nav-bar';
 import { CheckFlowIcon, type CheckFlowIconName } from './check-flow-icons';
 import { itemTotal, parentJudgedLabel, wrongItemCount } from './history/history-summary';
 import { PractiseMissesButton } from './review/practise-misses-button';
@@ -20,11 +21,12 @@ import './check-flow-pages.css';
 
 const noticeMs = 4000;
 
+// Dark enough for text on the page and on their own 10 % tints.
 const colors = {
-  green: '#2e7d32',
-  orange: '#ef6c00',
-  red: '#d32f2f',
-  blue: '#1976d2',
+  green: '#1b5e20',
+  orange: '#a84300',
+  red: '#c62828',
+  blue: '#1565c0',
   purple: '#7b1fa2',
 } as const;
 
@@ -76,7 +78,7 @@ function _ResultTitle({ result }: { readonly result: CheckResult }) {
       <div className="check-result__badge" style={{ background: `${verdict.color}1f` }}>
         <CheckFlowIcon name={verdict.icon} size={64} />
       </div>
-      <div className="check-result__word">{verdict.word}</div>
+      <h2 className="check-result__word">{verdict.word}</h2>
     </div>
   );
 }
@@ -228,7 +230,7 @@ function _TrustIndicator({ result }: { readonly result: CheckResult }) {
   return (
     <div className={`check-result__trust check-result__trust--${trusted ? 'ok' : 'warn'}`}>
       <CheckFlowIcon name={trusted ? 'checkCircle' : 'warning'} size={20} />
-      <span>{trusted ? '✔ 可作为抽查记录' : '⚠ 建议复习后重试'}</span>
+      <span>{trusted ? '可作为抽查记录' : '建议复习后重试'}</span>
     </div>
   );
 }

@@ -1,10 +1,11 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Button, Dialog, NavBar, SpinLoading, Toast } from 'antd-mobile';
+import { Button, Dialog, SpinLoading, Toast } from 'antd-mobile';
 import { useStore } from 'jotai';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { CheckSession } from '../models/check-result';
 import type { CheckMethod } from '../models/content-type';
 import { useNavigator, usePopGuard } from '../router/navigator-view';
+import { NavBar } from '../views/nav-bar';
 import {
   _EndCheckUnfinishedChoice,
   CheckRunController,
@@ -56,6 +57,7 @@ function EndCheckDialog({
   return (
     <Dialog
       visible={open}
+      aria-label="确定结束？"
       closeOnMaskClick
       onClose={() => controller.answerEndCheckDialog(undefined)}
       content={
@@ -113,6 +115,7 @@ function LongPauseDialog({
     <Dialog
       visible={open}
       closeOnMaskClick={false}
+      aria-label="长时间停顿"
       title="长时间停顿"
       content="是否继续本次抽查？"
       actions={[

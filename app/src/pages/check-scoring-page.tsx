@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Button, NavBar, SpinLoading, Toast } from 'antd-mobile';
+import { Button, SpinLoading, Toast } from 'antd-mobile';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import type { CheckSubmitRequest } from '../models/check-result';
@@ -16,6 +16,7 @@ import {
 } from '../providers/app-providers';
 import { useNavigator } from '../router/navigator-view';
 import { saveQuizReview } from '../services/quiz-review-storage';
+import { NavBar } from '../views/nav-bar';
 import './check-flow-pages.css';
 
 const noticeMs = 4000;

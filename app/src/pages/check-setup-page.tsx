@@ -1,4 +1,4 @@
-import { Button, NavBar, SpinLoading, Toast } from 'antd-mobile';
+import { Button, SpinLoading, Toast } from 'antd-mobile';
 import { useStore } from 'jotai';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import type { Content } from '../models/content';
@@ -7,6 +7,7 @@ import { useContents } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
 import { startCheckSession } from '../services/check-session-start';
 import { ContentMetaTagRow } from '../views/content-meta-tags';
+import { NavBar } from '../views/nav-bar';
 import { CheckFlowIcon } from './check-flow-icons';
 import './check-flow-pages.css';
 

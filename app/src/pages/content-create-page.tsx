@@ -1,4 +1,4 @@
-import { Button, NavBar, SpinLoading, Toast } from 'antd-mobile';
+import { Button, SpinLoading, Toast } from 'antd-mobile';
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { files as defaultFiles } from '../platform/files';
 import {
@@ -29,6 +29,7 @@ import {
 import { ImageDialog } from './content-editor/image-dialog';
 import { MaterialGrid } from './content-editor/material-grid';
 import './content-editor/content-editor.css';
+import { NavBar } from '../views/nav-bar';
 
 const noticeMs = 4000;
 
@@ -233,7 +234,7 @@ function _EditorForm({
     >
       <fieldset className={`editor-field${snapshot.titleError === undefined ? '' : ' editor-field--error'}`}>
         <legend id={titleLabel} className="editor-field__label">
-          标题 (必填)
+          标题（必填）
         </legend>
         <input
           className="editor-field__input"
@@ -252,7 +253,7 @@ function _EditorForm({
       )}
 
       <fieldset className="content-editor__kind">
-        <legend className="content-editor__heading">内容类型 (必填)</legend>
+        <legend className="content-editor__heading">内容类型（必填）</legend>
         <div className="content-editor__chips">
           {kindChips.map((chip) => (
             <button

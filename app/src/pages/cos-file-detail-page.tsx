@@ -1,6 +1,6 @@
-import { NavBar } from 'antd-mobile';
 import { ArchiveType } from '../models/content-type';
 import { useCanPop, useNavigator } from '../router/navigator-view';
+import { NavBar } from '../views/nav-bar';
 import { displayableUrl } from './content-editor/content-editor-rules';
 import { EditorIcon } from './content-editor/editor-icons';
 import { ZoomableImage } from './content-editor/zoomable-image';

@@ -1,5 +1,4 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { NavBar } from 'antd-mobile';
 import { useStore } from 'jotai';
 import { useEffect, useId, useState } from 'react';
 import type { Content } from '../models/content';
@@ -13,6 +12,7 @@ import {
   useDecomposes,
 } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
+import { NavBar } from '../views/nav-bar';
 import { subjectLabel } from '../views/subject-labels';
 import { decomposeAndOpen, decomposeOptions } from './study/decompose-flow';
 import { StudyIcon } from './study/study-icons';

@@ -1,5 +1,5 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { useAtomValue } from 'jotai';
 import { type PointerEvent, useRef, useState } from 'react';
 import type { DecomposeResult } from '../models/decompose';
@@ -12,6 +12,7 @@ import {
   useDecomposeResult,
 } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
+import { NavBar } from '../views/nav-bar';
 import { StudyIcon } from './study/study-icons';
 import { showNotice, useMounted } from './study/study-notice';
 import { studyQueryBody } from './study/study-query-body';

@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import {
   historyDetailProvider,
@@ -8,6 +8,7 @@ import {
   useHistoryDetail,
 } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
+import { NavBar } from '../views/nav-bar';
 import {
   _BehaviorCard,
   _QuizReviewEntry,

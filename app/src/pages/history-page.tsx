@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Button, NavBar, Popover, PullToRefresh, SpinLoading } from 'antd-mobile';
+import { Button, Popover, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { useStore } from 'jotai';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { CheckResult } from '../models/check-result';
@@ -13,6 +13,7 @@ import {
 } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
 import { useOverlay } from '../router/overlay';
+import { NavBar } from '../views/nav-bar';
 import { CheckFlowIcon, type CheckFlowIconName } from './check-flow-icons';
 import { _groupedHistory, formatClock, methodLabel, verdictOf } from './history/history-groups';
 import { HistoryIcon } from './history/history-icons';

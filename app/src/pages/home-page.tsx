@@ -1,5 +1,5 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { NavBar, Popup } from 'antd-mobile';
+import { Popup } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, type UIEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CheckResult } from '../models/check-result';
@@ -42,6 +42,7 @@ import {
 import { _SettingsPanel, _showLogoutConfirmDialog } from './home/settings-panel';
 import { TodayReviewEntry } from './review/today-review-entry';
 import './home/home-page.css';
+import { NavBar } from '../views/nav-bar';
 
 interface QuickEntry {
   readonly label: string;
@@ -259,8 +260,8 @@ export function HomePage({ session = userNotifier(), quickCheck = homeQuickCheck
       </NavBar>
       <div className="home-page__scroll" ref={scrollArea} onScroll={onScroll}>
         {showBanner && (
-          <div className="home-banner" role="alert">
-            <HomeIcon name="warning" className="home-banner__icon" />
+          <div className="home-banner" role="status">
+            <HomeIcon name="infoOutline" className="home-banner__icon" />
             <span className="home-banner__text">
               {sessionExpired
                 ? '登录已失效，请重新登录后再使用相关功能。'

@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Button, NavBar, PullToRefresh } from 'antd-mobile';
+import { Button, PullToRefresh } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { type Subject, subjectEnum } from '../models/content-type';
 import type { MyMaterial } from '../models/my-material';
@@ -10,6 +10,7 @@ import {
   useMyMaterials,
 } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
+import { NavBar } from '../views/nav-bar';
 import { subjectLabel } from '../views/subject-labels';
 import { StudyIcon } from './study/study-icons';
 import { studyQueryBody } from './study/study-query-body';

@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Button, Input, NavBar, Toast } from 'antd-mobile';
+import { Button, Input, Toast } from 'antd-mobile';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -10,6 +10,7 @@ import {
 import { type UserNotifier, userNotifier } from '../providers/user-provider';
 import { useCanPop, useNavigator } from '../router/navigator-view';
 import { ApiService } from '../services/api-service';
+import { NavBar } from '../views/nav-bar';
 import './account-pages.css';
 
 const codeResendSeconds = 60;
@@ -201,6 +202,21 @@ export function PhoneLoginPage({ session = userNotifier(), api = ApiService.inst
 
   const counting = codeSent && countdown > 0;
 
+  // A message on screen follows the input: it goes once the input is fixed. The form-wide message
+  // (a refused send or login) is about the old input and goes with any change.
+  const changePhone = (value: string): void => {
+    const next = digitsOnly(value, 11);
+    setPhone(next);
+    setErrorMessage(undefined);
+    setFieldErrors((shown) => (shown.phone === undefined ? shown : { ...shown, phone: validatePhone(next) }));
+  };
+  const changeCode = (value: string): void => {
+    const next = digitsOnly(value, 4);
+    setCode(next);
+    setErrorMessage(undefined);
+    setFieldErrors((shown) => (shown.code === undefined ? shown : { ...shown, code: validateCode(next) }));
+  };
+
   return (
     <div className="account-page phone-login-page" ref={pageRef}>
       <NavBar
@@ -215,7 +231,7 @@ export function PhoneLoginPage({ session = userNotifier(), api = ApiService.inst
       <div className="account-page__body">
         <div className="account-page__intro">
           <PhoneIcon />
-          <h1 className="account-page__heading">手机号快捷登录</h1>
+          <h2 className="account-page__heading">手机号快捷登录</h2>
           <p className="account-page__lead">请输入手机号，我们将发送验证码到您的手机</p>
         </div>
         <form
@@ -238,7 +254,7 @@ export function PhoneLoginPage({ session = userNotifier(), api = ApiService.inst
                 autoComplete="tel"
                 placeholder="请输入11位手机号"
                 value={phone}
-                onChange={(value) => setPhone(digitsOnly(value, 11))}
+                onChange={changePhone}
               />
             </div>
             {fieldErrors.phone !== undefined && (
@@ -259,7 +275,7 @@ export function PhoneLoginPage({ session = userNotifier(), api = ApiService.inst
                   autoComplete="one-time-code"
                   placeholder="请输入4位验证码"
                   value={code}
-                  onChange={(value) => setCode(digitsOnly(value, 4))}
+                  onChange={changeCode}
                 />
               </div>
               <Button

@@ -1,8 +1,9 @@
-import { Button, Collapse, NavBar } from 'antd-mobile';
+import { Button, Collapse } from 'antd-mobile';
 import { useId, useState } from 'react';
 import type { PracticeChoice, PracticeMaterial } from '../models/practice';
 import { usePracticeMaterial } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
+import { NavBar } from '../views/nav-bar';
 import { StudyIcon } from './study/study-icons';
 import { studyQueryBody } from './study/study-query-body';
 import { _choiceMark } from './study/study-rules';

@@ -1,4 +1,4 @@
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { useId, useState } from 'react';
 import { useNavigator, usePopGuard } from '../router/navigator-view';
 import {
@@ -12,6 +12,7 @@ import { confirmDiscardChanges } from '../views/confirm-dialog';
 import { bodyLength, tooLongMessage } from './content-editor/content-editor-rules';
 import './content-editor/content-editor.css';
 import './quick-check-review.css';
+import { NavBar } from '../views/nav-bar';
 
 /**
  * What a photo quick check read, for a quick look and an edit before the check starts: one text, one

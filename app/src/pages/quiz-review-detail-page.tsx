@@ -1,4 +1,4 @@
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { useAtomValue } from 'jotai';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { debugLog } from '../debug-log';
@@ -6,6 +6,7 @@ import { AnswerDetail, type QuizReviewItem } from '../models/check-result';
 import { repositoryProvider } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
 import { loadQuizReview, saveQuizReview } from '../services/quiz-review-storage';
+import { NavBar } from '../views/nav-bar';
 import { HistoryIcon } from './history/history-icons';
 import { type _FilterType, filteredQuizReview, quizReviewCounts } from './history/quiz-review-texts';
 import {

@@ -1,5 +1,6 @@
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { useCanPop, useNavigator } from '../router/navigator-view';
+import { NavBar } from '../views/nav-bar';
 
 interface RouteErrorPageProps {
   readonly message: string;

@@ -1,9 +1,10 @@
-import { Button, Input, NavBar, Radio, SpinLoading } from 'antd-mobile';
+import { Button, Input, Radio, SpinLoading } from 'antd-mobile';
 import { useStore } from 'jotai';
 import { useId, useRef, useState } from 'react';
 import type { ShareScope, ShareValidity } from '../models/content-type';
 import { repositoryProvider, useContents, useMyMaterials } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
+import { NavBar } from '../views/nav-bar';
 import { StudyIcon } from './study/study-icons';
 import { showNotice, useMounted } from './study/study-notice';
 import { _materialLine, errorText } from './study/study-rules';

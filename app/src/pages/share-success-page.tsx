@@ -1,8 +1,9 @@
-import { Button, NavBar } from 'antd-mobile';
+import { Button } from 'antd-mobile';
 import { clipboard } from '../platform/clipboard';
 import { shareSheet } from '../platform/share-sheet';
 import { useShareLink } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
+import { NavBar } from '../views/nav-bar';
 import { StudyIcon } from './study/study-icons';
 import { showNotice } from './study/study-notice';
 import { studyQueryBody } from './study/study-query-body';

@@ -17,6 +17,8 @@ export interface ThemeColors {
   readonly onSecondaryContainer: string;
   readonly tertiary: string;
   readonly error: string;
+  /** The error colour of the dark scheme, for text and outlines on dark screens. */
+  readonly errorOnDark: string;
   readonly surface: string;
   readonly onSurface: string;
   readonly onSurfaceVariant: string;
@@ -38,6 +40,7 @@ export interface AppTheme {
 /** The light Material 3 tonal scheme of a seed colour, mapped onto the toolkit's variables. */
 export function createAppTheme(seed: number = seedColor): AppTheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const darkScheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
   const colors: ThemeColors = {
     primary: hexFromArgb(scheme.primary),
     onPrimary: hexFromArgb(scheme.onPrimary),
@@ -48,6 +51,7 @@ export function createAppTheme(seed: number = seedColor): AppTheme {
     onSecondaryContainer: hexFromArgb(scheme.onSecondaryContainer),
     tertiary: hexFromArgb(scheme.tertiary),
     error: hexFromArgb(scheme.error),
+    errorOnDark: hexFromArgb(darkScheme.error),
     surface: hexFromArgb(scheme.surface),
     onSurface: hexFromArgb(scheme.onSurface),
     onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
@@ -62,7 +66,8 @@ export function createAppTheme(seed: number = seedColor): AppTheme {
     '--adm-color-danger': colors.error,
     '--adm-color-text': colors.onSurface,
     '--adm-color-text-secondary': colors.onSurfaceVariant,
-    '--adm-color-weak': colors.outline,
+    // Weak text is still text: it needs the contrast of the variant colour, not the outline's.
+    '--adm-color-weak': colors.onSurfaceVariant,
     '--adm-color-light': colors.outlineVariant,
     '--adm-color-border': colors.surfaceContainerHigh,
     '--adm-color-background': colors.surface,
@@ -78,6 +83,7 @@ export function createAppTheme(seed: number = seedColor): AppTheme {
     '--lumivo-color-secondary-container': colors.secondaryContainer,
     '--lumivo-color-on-secondary-container': colors.onSecondaryContainer,
     '--lumivo-color-tertiary': colors.tertiary,
+    '--lumivo-color-error-on-dark': colors.errorOnDark,
     '--lumivo-color-surface': colors.surface,
     '--lumivo-color-on-surface': colors.onSurface,
     '--lumivo-color-surface-container-low': colors.surfaceContainerLow,

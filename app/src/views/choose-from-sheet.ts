@@ -1,6 +1,6 @@
-import { ActionSheet } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { attachOverlay, type OverlayNavigator } from '../router/overlay';
+import { ActionSheet } from './action-sheet';
 
 export interface SheetRow<K extends string> {
   readonly key: K;

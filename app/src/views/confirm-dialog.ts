@@ -31,6 +31,7 @@ export function askToConfirm(navigator: OverlayNavigator, options: ConfirmDialog
     };
     const handler = Dialog.show({
       title: options.title,
+      ...(typeof options.title === 'string' ? { 'aria-label': options.title } : {}),
       content: options.content,
       closeOnMaskClick: options.closeOnMaskClick ?? true,
       closeOnAction: true,

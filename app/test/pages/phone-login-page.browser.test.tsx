@@ -40,6 +40,11 @@ const codeInput = () => page.getByLabelText('验证码');
 const sendButton = () => page.getByRole('button', { name: /发送验证码|\d+秒/ });
 const loginButton = () => page.getByRole('button', { name: '登录' });
 const errorBox = () => page.getByRole('alert');
+const errorTexts = () =>
+  page
+    .getByRole('alert')
+    .elements()
+    .map((e) => e.textContent);
 
 describe('input rules', () => {
   it('keeps only digits, at most 11 for the phone and 4 for the code', async () => {
@@ -79,6 +84,26 @@ describe('input rules', () => {
       )
       .toEqual(messages);
     expect(harness.transport.sent).toEqual([]);
+  });
+
+  it('a field message follows its input once shown and goes when the input is fixed', async () => {
+    await openLogin();
+    await loginButton().click();
+    await expect.poll(() => errorTexts()).toEqual(['请输入手机号', '请输入验证码']);
+    await phoneInput().fill('138');
+    await expect.poll(() => errorTexts()).toEqual(['手机号必须是11位数字', '请输入验证码']);
+    await phoneInput().fill('13800000000');
+    await expect.poll(() => errorTexts()).toEqual(['请输入验证码']);
+    await codeInput().fill('1234');
+    await expect.poll(() => errorTexts()).toEqual([]);
+  });
+
+  it('the message of a refused send goes when the phone is changed', async () => {
+    await openLogin();
+    await sendButton().click();
+    await expect.element(errorBox()).toHaveTextContent('请输入手机号');
+    await phoneInput().fill('1');
+    await expect.poll(() => errorTexts()).toEqual([]);
   });
 });
 

@@ -2,10 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import { userOf } from '../auth/index.js';
 import { findContent } from '../db/contents.js';
 import { parseTextList } from '../routes/content-json.js';
+import { MATERIAL_LIMITS } from '../routes/material-limits.js';
 import { publicBaseUrl } from '../storage/index.js';
-
-/** Materials hold at most this much text, typed or recognised. */
-const MAX_BODY_CHARS = 100_000;
 
 /**
  * The body a material is saved with: the given one, or, when it is empty and the material has files,
@@ -27,5 +25,5 @@ export async function materialBody(
   }
   if (files === null || files === undefined || files.length === 0) return body;
   const text = await request.server.recognizer.textOfUrls(userId, files, publicBaseUrl(request));
-  return text.slice(0, MAX_BODY_CHARS);
+  return text.slice(0, MATERIAL_LIMITS.bodyChars);
 }

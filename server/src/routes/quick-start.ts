@@ -8,6 +8,7 @@ import { isoTime, newId } from '../db/ids.js';
 import { ok, validationError } from '../envelope.js';
 import { type GuessedContentType, guessMetadata } from '../recognize/metadata.js';
 import { publicBaseUrl } from '../storage/index.js';
+import { MATERIAL_LIMITS, withinMaterialLimits } from './material-limits.js';
 
 export const FILE_URLS_MISSING = '请提供文件地址';
 export const UNTITLED_MATERIAL = '快速抽查资料';
@@ -49,7 +50,8 @@ export const quickStartRoutes: FastifyPluginAsyncZod = async (app) => {
     const user = userOf(request);
     const urls = request.body.fileUrl.map((u) => u.trim()).filter((u) => u !== '');
     if (urls.length === 0) throw validationError(FILE_URLS_MISSING);
-    const body = await app.recognizer.textOfUrls(user.id, urls, publicBaseUrl(request));
+    const recognised = await app.recognizer.textOfUrls(user.id, urls, publicBaseUrl(request));
+    const body = recognised.slice(0, MATERIAL_LIMITS.bodyChars);
     const meta = guessMetadata(body);
     const contentType = kindFor(request.body.checkType, meta.contentType);
     const method = METHOD_OF[request.body.checkType];
@@ -70,7 +72,7 @@ export const quickStartRoutes: FastifyPluginAsyncZod = async (app) => {
     // Built before anything is stored: a text that gives no check leaves no material behind.
     const material = { ...content, contentType };
     const session = buildStartedSession(material, method);
-    await app.db.transaction().execute(async (trx) => {
+    await withinMaterialLimits(app.db, user.id, { chars: body.length }, async (trx) => {
       await insertContent(trx, content);
       await storeSession(trx, user.id, material, session, now);
     });

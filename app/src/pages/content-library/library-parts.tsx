@@ -1,6 +1,7 @@
-import { Button, NavBar, SearchBar, SpinLoading } from 'antd-mobile';
+import { Button, SearchBar, SpinLoading } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { useCanPop, useNavigator } from '../../router/navigator-view';
+import { NavBar } from '../../views/nav-bar';
 import type { EmptyListView } from './content-library-rules';
 import { LibraryIcon, type LibraryIconName } from './library-icons';
 import './content-library.css';

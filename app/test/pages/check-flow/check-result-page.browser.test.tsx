@@ -77,14 +77,15 @@ function summaryRows(): string[] {
 
 describe('verdict and trust', () => {
   it.each([
-    [{ status: 'pass', interrupted: 1 }, '未完成', '⚠ 建议复习后重试'],
-    [{ status: 'pass', interrupted: 0 }, '通过', '✔ 可作为抽查记录'],
-    [{ status: 'partial' }, '部分通过', '✔ 可作为抽查记录'],
-    [{ status: 'fail' }, '未通过', '⚠ 建议复习后重试'],
+    [{ status: 'pass', interrupted: 1 }, '未完成', '建议复习后重试'],
+    [{ status: 'pass', interrupted: 0 }, '通过', '可作为抽查记录'],
+    [{ status: 'partial' }, '部分通过', '可作为抽查记录'],
+    [{ status: 'fail' }, '未通过', '建议复习后重试'],
   ] as const)('%o: %s, %s', async (fields, word, trust) => {
     await openResult(result({ checkMethod: 'quiz', totalPoints: 3, hitPoints: 1, ...fields }));
-    await expect.element(page.getByText(word, { exact: true })).toBeVisible();
-    await expect.element(page.getByText(trust)).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: word, exact: true })).toBeVisible();
+    // The box has its icon: the text carries no second one.
+    await expect.element(page.getByText(trust, { exact: true })).toBeVisible();
   });
 });
 
@@ -146,7 +147,7 @@ describe('summary per method', () => {
     const errors = [...document.querySelectorAll('.check-summary__row')].find((r) =>
       r.textContent?.startsWith('错误题数'),
     );
-    expect(getComputedStyle(errors!.querySelector('.check-summary__value')!).color).toBe('rgb(211, 47, 47)');
+    expect(getComputedStyle(errors!.querySelector('.check-summary__value')!).color).toBe('rgb(198, 40, 40)');
     await expect.element(page.getByText('听写模式作答详情')).toBeVisible();
   });
 });
