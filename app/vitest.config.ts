@@ -35,6 +35,10 @@ export default defineConfig({
     ],
   },
   test: {
+    // Console output of the code under test is kept for the tests that fail.
+    silent: 'passed-only',
+    // Failure screenshots and other attachments stay in the checkout's ignored scratch folder.
+    attachmentsDir: '.tmp/vitest',
     projects: [
       {
         extends: true,
@@ -43,9 +47,11 @@ export default defineConfig({
           include: ['test/**/*.test.{ts,tsx}'],
           exclude: ['test/**/*.browser.test.{ts,tsx}'],
           environment: 'node',
-          setupFiles: ['test/setup/animation-frames.ts'],
-          // Screen tests drive the real server in-process; a loaded CI machine needs more than 5 s.
+          setupFiles: ['test/setup/jsdom.ts'],
+          // Screen tests drive the real server in-process; a loaded CI machine needs more than 5 s,
+          // and more than 10 s to start that server in a file's setup.
           testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
       {
@@ -53,8 +59,6 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/**/*.browser.test.{ts,tsx}'],
-          // Gesture and timing tests in a real browser can miss a beat on a loaded machine.
-          retry: 2,
           // These need Chromium flags of their own (fake microphone, speech-dispatcher).
           exclude: [
             'test/platform/tts-engine.browser.test.ts',

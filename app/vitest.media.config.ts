@@ -37,6 +37,10 @@ const relayServerProxy: Plugin = {
 // written by the global setup once (%noloop), then delivers silence.
 export default defineConfig({
   test: {
+    // Console output of the code under test is kept for the tests that fail.
+    silent: 'passed-only',
+    // Failure screenshots and other attachments stay in the checkout's ignored scratch folder.
+    attachmentsDir: '.tmp/vitest',
     projects: [
       {
         test: {

@@ -21,6 +21,10 @@ function launchEnv(): Record<string, string> {
 
 export default defineConfig({
   test: {
+    // Console output of the code under test is kept for the tests that fail.
+    silent: 'passed-only',
+    // Failure screenshots and other attachments stay in the checkout's ignored scratch folder.
+    attachmentsDir: '.tmp/vitest',
     name: 'speech',
     include: ['test/platform/tts-engine.browser.test.ts'],
     globalSetup: ['test/setup/speech-dispatcher.ts'],

@@ -7,7 +7,7 @@
 // This file runs under whatever `node` the shell finds first, so it keeps to what Node 20 has.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,18 +36,21 @@ function readPackageJson() {
   return JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 }
 
-function countPackages() {
-  if (!existsSync(modules)) return 0;
-  let count = 0;
-  for (const entry of readdirSync(modules)) {
-    if (entry.startsWith('.')) continue;
-    count += entry.startsWith('@') ? readdirSync(join(modules, entry)).length : 1;
-  }
-  return count;
+/** The lockfile's packages for this platform, as paths relative to the checkout. */
+function lockedPackages() {
+  const packages = JSON.parse(readFileSync(lockfile, 'utf8')).packages ?? {};
+  return Object.entries(packages)
+    .filter(([path, entry]) => {
+      if (!path.includes('node_modules/') || entry.link) return false;
+      if (entry.os && !entry.os.includes(process.platform)) return false;
+      if (entry.cpu && !entry.cpu.includes(process.arch)) return false;
+      return !(entry.libc && process.platform === 'linux' && !entry.libc.includes('glibc'));
+    })
+    .map(([path]) => path);
 }
 
 // npm prints nothing until it is done, which on a first install takes a minute or two: report
-// what has been unpacked so far every few seconds.
+// how far it got every few seconds.
 async function npm(args, what) {
   const started = Date.now();
   console.log(`${what}…`);
@@ -57,9 +60,17 @@ async function npm(args, what) {
     stdio: 'inherit',
     shell: process.platform === 'win32',
   });
+  const packages = lockedPackages();
   const progress = setInterval(() => {
     const seconds = Math.round((Date.now() - started) / 1000);
-    console.log(`  … ${countPackages()} packages in node_modules after ${seconds} s`);
+    const unpacked = packages.filter((path) => existsSync(join(root, path, 'package.json'))).length;
+    // npm fetches (or reads from its cache) for a while before it unpacks anything; after
+    // unpacking it runs the packages' install scripts.
+    let state = `${unpacked} of ${packages.length} packages unpacked`;
+    if (unpacked === 0) state = `fetching ${packages.length} packages`;
+    if (unpacked === packages.length)
+      state = `all ${packages.length} packages unpacked, running their install scripts`;
+    console.log(`  … ${state}, ${seconds} s`);
   }, 10_000);
   const status = await new Promise((resolve) => child.on('close', resolve));
   clearInterval(progress);
@@ -99,13 +110,23 @@ if (!existsSync(installed)) {
 } else if (!existsSync(lockStamp) || readFileSync(lockStamp, 'utf8') !== lockHash) {
   await npm(['install'], 'The lockfile changed: updating dependencies (npm install)');
 }
-writeFileSync(lockStamp, lockHash);
 
-const runtime = nodeRuntime();
+// npm skips an optional package whose download failed without saying so: the pinned Node.js
+// package is then missing although the lockfile has it, and one more install fetches it.
+const pinned = lockedPackages().includes(`node_modules/${platformPackage}`);
+let runtime = nodeRuntime();
+if (!atLeast(runtime.version, minimumNode) && pinned && !existsSync(projectNode)) {
+  await npm(['ci'], `The Node.js package ${platformPackage} did not install: installing again (npm ci)`);
+  cleanInstall = true;
+  runtime = nodeRuntime();
+}
+writeFileSync(lockStamp, lockHash);
 if (!atLeast(runtime.version, minimumNode)) {
   console.error(
     `Lumivo runs on Node.js ${minimumNode} or newer; found ${runtime.version || 'none'} at ${runtime.node}.\n` +
-      `There is no pinned Node.js package for ${process.platform}-${process.arch}: install Node.js 24 and run again.`,
+      (pinned
+        ? `The Node.js package ${platformPackage} did not install: check the connection to the npm registry and run again.`
+        : `There is no pinned Node.js package for ${process.platform}-${process.arch}: install Node.js 24 and run again.`),
   );
   process.exit(1);
 }

@@ -2,8 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Console output of the code under test is kept for the tests that fail.
+    silent: 'passed-only',
     environment: 'node',
     include: ['test/**/*.test.ts'],
     testTimeout: 20_000,
+    // Setups start servers and databases as the tests do: the same time on a loaded machine.
+    hookTimeout: 20_000,
   },
 });

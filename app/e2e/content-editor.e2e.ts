@@ -132,7 +132,8 @@ test('a typed material is saved, then edited with an attached PDF whose text the
 });
 
 test('an attached image opens in the image dialog', async ({ page }) => {
-  // The image is read on the device before it is uploaded: slow on a busy machine.
+  // The picture is read on the device (the OCR engine in WebAssembly) before it uploads: a few seconds
+  // on an idle machine, a minute when every core is busy.
   test.setTimeout(120_000);
   await logInThroughScreen(page, phone, code);
   await page.goto('/content-create');

@@ -109,3 +109,37 @@ export async function settled(locator: Locator): Promise<void> {
     })
     .toBe(true);
 }
+
+/**
+ * Stops the page's clock where it stands (installed with `page.clock.install()` before): no timer
+ * fires until the test moves the clock on (`runUntil`, `page.clock.resume()`). `pauseAt` alone
+ * cannot stop at "now", which moves on while the call travels; with the time fixed first, the pause
+ * lands exactly there, and setting the time again lets it run with the clock.
+ */
+export async function holdClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setFixedTime(now);
+  await page.clock.pauseAt(now);
+  await page.clock.setSystemTime(now);
+}
+
+/**
+ * Moves a held clock on in steps of 100 ms until `check` passes (a web-first assertion, given a short
+ * timeout): the page's time goes on only as far as the screen needs to get there.
+ */
+export async function runUntil(page: Page, check: () => Promise<unknown>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        try {
+          await check();
+          return true;
+        } catch {
+          await page.clock.runFor(100);
+          return false;
+        }
+      },
+      { intervals: [0], timeout: 30_000 },
+    )
+    .toBe(true);
+}

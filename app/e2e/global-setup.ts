@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFakeMicrophoneWav } from './fake-microphone';
+import { E2E_TMP } from './paths';
 import { E2E_ASR_ACCESS_KEY, E2E_ASR_APP_KEY, startScriptedSpeechPeer } from './speech-peer';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,7 +74,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.LUMIVO_E2E_ASR_CONTROL = peer.controlUrl;
 
   const dataDir = mkdtempSync(join(tmpdir(), 'lumivo-e2e-'));
-  const logFile = join(dataDir, 'server.log');
+  // Kept after the run, for a failure's story from the server's side.
+  mkdirSync(E2E_TMP, { recursive: true });
+  const logFile = join(E2E_TMP, 'server.log');
   const log = createWriteStream(logFile);
   const server = spawn(process.execPath, ['--import', 'tsx', '../server/src/main.ts'], {
     cwd: appDir,

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { runUntil } from './flows';
 
 const backArrow = (page: Page) => page.locator('.lumivo-route:visible .adm-nav-bar-back');
 const homeScreen = (page: Page) => page.locator('.lumivo-route:visible [data-screen="HomePage"]');
@@ -7,16 +8,22 @@ const homeScreen = (page: Page) => page.locator('.lumivo-route:visible [data-scr
 test('a start without a deep link shows the splash icon, then home after about a second', async ({
   page,
 }) => {
-  const started = Date.now();
+  // The page's clock stands from its first script on: the splash stays until the test moves it.
+  const now = Date.now();
+  const paused = now + 1_000;
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(paused);
   await page.goto('/');
   const icon = page.locator('.splash-page__icon');
   await expect(icon).toBeVisible();
   await expect(page).toHaveURL(/\/splash$/);
   await expect(icon).toHaveJSProperty('naturalWidth', 512);
   expect(await icon.boundingBox()).toMatchObject({ width: 96, height: 96 });
+  await expect(homeScreen(page)).toHaveCount(0);
 
-  await expect(homeScreen(page)).toHaveCount(1, { timeout: 5_000 });
-  expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+  await runUntil(page, () => expect(homeScreen(page)).toHaveCount(1, { timeout: 1 }));
+  // Not before the page's clock had gone on by the splash's second.
+  expect(await page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(paused + 1_000);
   await expect(page).toHaveURL(/\/$/);
   await expect(page.locator('.splash-page')).toHaveCount(0);
   await expect(backArrow(page)).toHaveCount(0);

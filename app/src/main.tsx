@@ -1,14 +1,14 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { unstableSetRender } from 'antd-mobile';
 import { Provider } from 'jotai';
 import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import { CheckApp } from './check-app';
 import { debugLog } from './debug-log';
 import { files, OpfsFiles } from './platform/files';
 import { createWebPlatform, installPlatform, registerWebChannelHosts } from './platform/platform';
 import { queryClient } from './providers/query-client';
 import { store } from './providers/store';
+import { installToolkitRender } from './views/toolkit-render';
 
 interface PluginRegistration {
   readonly name: string;
@@ -47,17 +47,7 @@ async function registerPlugins(): Promise<void> {
   }
 }
 
-// antd-mobile's imperative Toast/Dialog render through this on React 19; it must be set before first use.
-unstableSetRender((node, container) => {
-  const el = container as Element & { __root?: Root };
-  el.__root ??= createRoot(el);
-  el.__root.render(node);
-  return async () => {
-    await Promise.resolve();
-    el.__root?.unmount();
-    delete el.__root;
-  };
-});
+installToolkitRender();
 
 async function start(): Promise<void> {
   await registerPlugins();

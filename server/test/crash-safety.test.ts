@@ -154,6 +154,8 @@ async function writeUntilKilled(
 }
 
 describe('crash safety', () => {
+  // Four starts of the real server, each compiling its sources: some 10 s on an idle machine, three
+  // times that or more when every core is busy.
   it('keeps every confirmed write and a sound database across SIGKILLs', async () => {
     const next = random(fuzzSeed);
     const dataDir = tempDir();
@@ -184,5 +186,5 @@ describe('crash safety', () => {
     expect(confirmed.filter((id) => !listed.has(id))).toEqual([]);
     await kill(child);
     expect(integrityCheck(file)).toBe('ok');
-  }, 30_000);
+  }, 120_000);
 });

@@ -1,8 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { Dialog, Toast, unstableSetRender } from 'antd-mobile';
+import { Dialog, Toast } from 'antd-mobile';
 import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { cleanup, render } from 'vitest-browser-react';
 import { MemoryCredentialStore } from '../../src/platform/credential-store';
 import { MemoryPreferenceStore } from '../../src/platform/preference-store';
@@ -10,18 +9,9 @@ import { UserNotifier } from '../../src/providers/user-provider';
 import { Navigator, type StackEntry } from '../../src/router/navigator';
 import { NavigatorView } from '../../src/router/navigator-view';
 import { ApiService } from '../../src/services/api-service';
+import { installToolkitRender } from '../../src/views/toolkit-render';
 
-// As in main.tsx: without it the toolkit's notices and dialogs render nothing on React 19.
-unstableSetRender((node, container) => {
-  const el = container as Element & { __root?: Root };
-  el.__root ??= createRoot(el);
-  el.__root.render(node);
-  return async () => {
-    await Promise.resolve();
-    el.__root?.unmount();
-    delete el.__root;
-  };
-});
+installToolkitRender();
 
 export interface SentRequest {
   readonly method: string;
@@ -129,4 +119,29 @@ export function deferred<T>(): { readonly promise: Promise<T>; resolve(value: T)
     resolve = r;
   });
   return { promise, resolve };
+}
+
+/**
+ * Resolves once the page is in the state `check` looks for, seen from within the page as it changes:
+ * a state that lasts only a moment (until a timer moves the screen on) is caught however long the
+ * test takes to look.
+ */
+export function whenShown(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (check()) {
+      resolve();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!check()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
 }

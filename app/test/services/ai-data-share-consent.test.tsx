@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
-import { Dialog, unstableSetRender } from 'antd-mobile';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Dialog } from 'antd-mobile';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../src/platform/preference-store';
 import { Navigator } from '../../src/router/navigator';
 import {
@@ -13,19 +12,6 @@ import {
 
 const consentText =
   '为生成抽查题目、语音识别与自动评分，您上传或录入的学习资料（如教材图片中的文字、文件内容）、抽查过程中的语音转写文本及答题内容，将加密传输至第三方 AI 服务提供方进行处理。\n\n接收方主要包括：北京火山引擎科技有限公司（豆包大模型）及本应用为实现上述功能所接入的其他技术服务方。\n\n我们不会将上述数据用于本说明以外的目的。您可在《隐私政策》中了解数据收集范围与使用方式。\n\n点击「同意并继续」即表示您知情并同意按上述方式向第三方 AI 服务提供方传输为完成抽查所必需的内容。';
-
-beforeAll(() => {
-  unstableSetRender((node, container) => {
-    const el = container as Element & { __root?: Root };
-    el.__root ??= createRoot(el);
-    el.__root.render(node);
-    return async () => {
-      await Promise.resolve();
-      el.__root?.unmount();
-      delete el.__root;
-    };
-  });
-});
 
 let preferences: MemoryPreferenceStore;
 let show: { readonly mock: { readonly calls: readonly unknown[] } };
@@ -44,7 +30,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-// A closed dialog stays in the document while it animates out; the newest one is the one asking.
+// A closed dialog leaves the document a moment after it closes; the newest one is the one asking.
 const dialogs = () => [...document.querySelectorAll('.adm-dialog')];
 const latest = () => dialogs().at(-1);
 

@@ -30,6 +30,7 @@ import {
   openedDialogButton,
   pause,
   resetAppState,
+  settled,
   TestServer,
   waitFor,
 } from '../pages/check-flow/server-harness';
@@ -185,7 +186,7 @@ async function bytesAt(url: string): Promise<Uint8Array> {
 
 /** The notices shown once the toolkit has rendered what it was asked to. */
 async function settledNotices(): Promise<string[]> {
-  await pause(50);
+  await settled();
   return noticeTexts();
 }
 

@@ -5,7 +5,11 @@ import { ocrModelFiles } from '../../src/ocr/model-files.js';
 import { bestClassOutput, bestScoreOutput, withBestClassOutputs } from '../../src/ocr/onnx-best-class.js';
 
 describe('withBestClassOutputs', () => {
-  it('adds the best class and its score of every step, equal to those of the full matrix', async () => {
+  // Two passes of the real recognition model: well under a second of one core, many times that when
+  // every core is busy.
+  it('adds the best class and its score of every step, equal to those of the full matrix', {
+    timeout: 60_000,
+  }, async () => {
     const session = await ort.InferenceSession.create(
       withBestClassOutputs(new Uint8Array(readFileSync(ocrModelFiles.recognition))),
       { intraOpNumThreads: 1 },

@@ -15,8 +15,8 @@ import {
   dialogButton,
   installClient,
   noticeTexts,
-  pause,
   resetAppState,
+  settled,
   TestServer,
   tap,
   topScreen,
@@ -228,7 +228,7 @@ describe('ArchivePage against the server', { timeout: 30_000 }, () => {
     await open();
     await waitFor(() => expect(topScreen().textContent).toContain('暂无归档资料'));
     await archiveText(' \n\t  ');
-    await pause(400);
+    await settled();
     expect(document.querySelector('.adm-dialog-title')?.textContent).toBe('粘贴文本');
     expect(overlayText()).toBeUndefined();
     tap(dialogButton('取消'));
@@ -242,7 +242,7 @@ describe('ArchivePage against the server', { timeout: 30_000 }, () => {
     await open();
     await waitFor(() => expect(topScreen().textContent).toContain('暂无归档资料'));
     await openUploadOption('选择PDF');
-    await waitFor(() => expect(noticeTexts()).toContain('上传成功，已自动识别并归档'), 20_000);
+    await waitFor(() => expect(noticeTexts()).toContain('上传成功，已自动识别并归档'));
     expect(documents.asked).toEqual([{ allowMultiple: false, allowedExtensions: ['pdf'], withData: true }]);
     const [archived] = await client.repository.getArchives();
     expect(archived?.type).toBe('pdf');
@@ -283,9 +283,12 @@ describe('ArchivePage against the server', { timeout: 30_000 }, () => {
     documents.gate.open();
     images.gate.open();
     await waitFor(() => expect(overlayText()).toBeUndefined());
-    await pause(50);
-    if (message === undefined) expect(noticeTexts()).toEqual([]);
-    else expect(noticeTexts()).toEqual([expect.stringMatching(message)]);
+    if (message === undefined) {
+      await settled();
+      expect(noticeTexts()).toEqual([]);
+    } else {
+      await waitFor(() => expect(noticeTexts()).toEqual([expect.stringMatching(message)]));
+    }
     expect(await client.repository.getArchives()).toEqual([]);
   });
 

@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { Dialog, Toast, unstableSetRender } from 'antd-mobile';
+import { Dialog, Toast } from 'antd-mobile';
 import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import { type App, build } from '../../../../server/src/app';
 import { loadConfig } from '../../../../server/src/config';
 import { Content } from '../../../src/models/content';
@@ -28,21 +28,12 @@ import { Navigator, type RouteDefinition, type StackEntry } from '../../../src/r
 import { NavigatorView } from '../../../src/router/navigator-view';
 import { aiDataShareConsentKey } from '../../../src/services/ai-data-share-consent';
 import { ApiService } from '../../../src/services/api-service';
+import { reactIdle } from '../../setup/react-idle';
 
 // Screens in these tests use the app-wide store and query client, exactly as in the running app. React
 // renders on its own scheduler as in a browser (no act()): the toolkit's dialogs and notices render in
-// roots of their own, and tests wait for what the user would see.
-
-unstableSetRender((node, container) => {
-  const el = container as Element & { __root?: Root };
-  el.__root ??= createRoot(el);
-  el.__root.render(node);
-  return async () => {
-    await Promise.resolve();
-    el.__root?.unmount();
-    delete el.__root;
-  };
-});
+// roots of their own (set up for jsdom files by test/setup/jsdom.ts), and tests wait for what
+// the user would see.
 
 const PHONE = '13800000000';
 const CODE = '1234';
@@ -209,8 +200,18 @@ export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Polls until the check passes or the time is up. */
-export async function waitFor<T>(check: () => T, timeoutMs = 5_000): Promise<T> {
+/**
+ * Resolves once the screens have rendered all they were asked to: for a check that something did
+ * not happen (no notice, no request) once the action that could have caused it is done.
+ */
+export const settled = reactIdle;
+
+/**
+ * Polls until the check passes. It gives up just before the test's own time is up (20 s: a loaded
+ * machine may take that long to answer), so that a check that never passes fails with what it
+ * expected rather than with the test's timeout.
+ */
+export async function waitFor<T>(check: () => T, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -236,7 +237,18 @@ export function buttonByText(text: string, within: ParentNode = topScreen()): HT
   return button;
 }
 
+/**
+ * Taps as a user would. jsdom dispatches a click to any element, so a tap on one that does not take
+ * pointer events (a dialog still fading in) is refused here instead.
+ */
 export function tap(element: HTMLElement): void {
+  for (let at: HTMLElement | null = element; at !== null; at = at.parentElement) {
+    // pointer-events is inherited: the nearest element that sets it decides.
+    const value = at.style.pointerEvents;
+    if (value === '' || value === 'unset' || value === 'inherit') continue;
+    if (value === 'none') throw new Error('tapped an element that takes no pointer events');
+    break;
+  }
   element.click();
 }
 

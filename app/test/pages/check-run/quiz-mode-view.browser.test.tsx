@@ -5,6 +5,7 @@ import { QuizMode, type QuizModeHost } from '../../../src/pages/check-run/quiz-m
 import { QuizModeView } from '../../../src/pages/check-run/quiz-mode-view';
 import { applyTheme, createAppTheme } from '../../../src/theme/app-theme';
 import '../../../src/theme/theme.css';
+import { whenShown } from '../page-harness';
 
 applyTheme(createAppTheme(), document);
 
@@ -61,10 +62,11 @@ describe('QuizModeView', () => {
     const screen = await render(frame(mode));
     await expect.element(screen.getByText('第1题 / 共2题')).toBeVisible();
     await expect.element(screen.getByRole('button', { name: '上一题' })).toBeDisabled();
-    await screen.getByRole('radio', { name: '疑是地上霜' }).click();
-    await expect
-      .element(screen.getByRole('radio', { name: '疑是地上霜' }))
-      .toHaveAttribute('aria-checked', 'true');
+    // The choice shows until the screen moves on 300 ms later: watched from within the page.
+    const choice = screen.getByRole('radio', { name: '疑是地上霜' });
+    const chosen = whenShown(() => choice.query()?.getAttribute('aria-checked') === 'true');
+    await choice.click();
+    await chosen;
 
     // The choice moves on to the next question by itself.
     await expect.element(screen.getByText('第2题 / 共2题')).toBeVisible();

@@ -136,11 +136,13 @@ describe('content library layout at a phone width', () => {
         (b) => b.textContent === '不同意',
       ),
     );
-    // Wait for the dialog's opening animation before asking what is on top.
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const r = decline.getBoundingClientRect();
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    expect(decline.contains(hit)).toBe(true);
+    // Once the dialog has opened (its animation runs on the page's frames), a tap on the button
+    // reaches the button: nothing under it lies over it.
+    await until(() => {
+      const r = decline.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return decline.contains(hit) ? true : null;
+    });
     decline.click();
   });
 });

@@ -298,8 +298,8 @@ describe('ContentManagePage against the server', () => {
     const first = await askDelete('动物单词');
     expect(first.querySelector('.adm-dialog-title')?.textContent).toBe('删除内容');
     tap(await openedDialogButton('取消'));
-    // Only this dialog: one closed by an earlier test may still be on the body, animating out.
-    await waitFor(() => expect(first.isConnected).toBe(false), 10_000);
+    // A closed dialog leaves the page.
+    await waitFor(() => expect(first.isConnected).toBe(false));
 
     await askDelete('动物单词');
     tap(await openedDialogButton('删除'));
@@ -317,7 +317,7 @@ describe('ContentManagePage against the server', () => {
     await server.pause();
     try {
       tap(remove);
-      await waitFor(() => expect(noticeTexts()[0]).toMatch(/^删除失败：删除内容失败: ./), 10_000);
+      await waitFor(() => expect(noticeTexts()[0]).toMatch(/^删除失败：删除内容失败: ./));
     } finally {
       await server.resume();
     }

@@ -69,35 +69,74 @@ async function openPreview(items: readonly ImagePreviewCropItem[]): Promise<Open
 const counter = () => page.getByTestId('image-counter');
 const viewer = () => page.getByTestId('image-viewer');
 
-/** A one-finger horizontal drag across the viewer, `dx` pixels in `steps` moves `stepMs` apart. */
+/**
+ * A one-finger horizontal drag across the viewer, `dx` pixels in `steps` moves `stepMs` apart. The
+ * viewer measures speed by the events' time stamps, which are set here: how long the machine takes
+ * to deliver the events does not change the gesture.
+ */
 async function drag(dx: number, steps: number, stepMs: number): Promise<void> {
   const target = viewer().element();
   const box = target.getBoundingClientRect();
   const y = box.top + box.height / 2;
   let x = box.left + box.width / 2 - dx / 2;
-  const fire = (type: string) =>
-    target.dispatchEvent(
-      new PointerEvent(type, {
-        bubbles: true,
-        cancelable: true,
-        pointerId: 7,
-        pointerType: 'touch',
-        isPrimary: true,
-        clientX: x,
-        clientY: y,
-      }),
-    );
-  fire('pointerdown');
-  for (let i = 0; i < steps; i += 1) {
-    await sleep(stepMs);
+  const startedAt = performance.now();
+  const fire = (type: string, step: number) => {
+    const event = new PointerEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      pointerId: 7,
+      pointerType: 'touch',
+      isPrimary: true,
+      clientX: x,
+      clientY: y,
+    });
+    Object.defineProperty(event, 'timeStamp', { value: startedAt + step * stepMs });
+    target.dispatchEvent(event);
+  };
+  fire('pointerdown', 0);
+  for (let i = 1; i <= steps; i += 1) {
     x += dx / steps;
-    fire('pointermove');
+    fire('pointermove', i);
   }
-  fire('pointerup');
+  fire('pointerup', steps);
 }
 
 const flingLeft = () => drag(-240, 4, 8);
 const flingRight = () => drag(240, 4, 8);
+
+interface RotationSeen {
+  /** The overlay's text when it came up. */
+  readonly text: string;
+  /** Which of the rotate-left and confirm buttons were disabled when it came up. */
+  readonly disabledButtons: readonly string[];
+  /** performance.now() when it first left the page. */
+  readonly goneAt: number;
+}
+
+/**
+ * Watches the rotation overlay from within the page, from now on: what it showed and when it went.
+ * Nothing depends on how quickly the test gets to look.
+ */
+function watchRotationOverlay(): Promise<RotationSeen> {
+  return new Promise((resolve) => {
+    let shown: Omit<RotationSeen, 'goneAt'> | undefined;
+    const observer = new MutationObserver(() => {
+      const overlay = document.querySelector('[data-testid="rotation-overlay"]');
+      if (shown === undefined && overlay !== null) {
+        const disabled = (name: string) =>
+          (page.getByRole('button', { name }).element() as HTMLButtonElement).disabled;
+        shown = {
+          text: overlay.textContent?.trim() ?? '',
+          disabledButtons: ['左旋转', '确认'].filter(disabled),
+        };
+      } else if (shown !== undefined && overlay === null) {
+        observer.disconnect();
+        resolve({ ...shown, goneAt: performance.now() });
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
+}
 
 async function zoomIn(): Promise<void> {
   const target = viewer().element();
@@ -131,6 +170,8 @@ describe('ImagePreviewCropPage', () => {
     await flingLeft();
     await expect.element(counter()).toHaveTextContent('2/3');
     await expect.element(page.getByAltText('第2张图片')).toBeVisible();
+    // A page takes no fling while its image loads.
+    await expect.element(page.getByRole('button', { name: '确认' })).toBeEnabled();
 
     // A slow drag, and a fling inside a zoomed image, stay on the page.
     await drag(-30, 10, 10);
@@ -141,9 +182,11 @@ describe('ImagePreviewCropPage', () => {
 
     expect(opened.navigator.handleBack()).toBe('blocked');
     await expect.element(counter()).toHaveTextContent('1/3');
-    // Loaded, and the zoom of the other page is gone.
+    // Loaded, and the zoom of the other page is gone (a frame after the load).
     await expect.element(page.getByRole('button', { name: '确认' })).toBeEnabled();
-    await sleep(50);
+    await expect
+      .poll(() => document.querySelector<HTMLElement>('.image-preview-crop__viewer-content')?.style.transform)
+      .toBe('translate(0px, 0px) scale(1)');
 
     await flingRight();
     expect(await opened.closed).toBeUndefined();
@@ -162,19 +205,17 @@ describe('ImagePreviewCropPage', () => {
     await expect.element(counter()).toHaveTextContent('1/2');
 
     const startedAt = performance.now();
+    const rotation = watchRotationOverlay();
     await page.getByRole('button', { name: '右旋转' }).click();
-    await expect.element(page.getByText('旋转中')).toBeVisible();
-    await expect.element(page.getByRole('button', { name: '左旋转' })).toBeDisabled();
-    await expect.element(page.getByRole('button', { name: '确认' })).toBeDisabled();
-    await sleep(500);
-    await expect.element(page.getByText('旋转中')).toBeVisible();
-    await expect
-      .poll(() => document.querySelector('[data-testid="rotation-overlay"]'), { timeout: 4000 })
-      .toBeNull();
-    expect(performance.now() - startedAt).toBeGreaterThanOrEqual(990);
+    const seen = await rotation;
+    expect(seen.text).toBe('旋转中');
+    expect(seen.disabledButtons).toEqual(['左旋转', '确认']);
+    expect(seen.goneAt - startedAt).toBeGreaterThanOrEqual(990);
 
     await flingLeft();
     await expect.element(counter()).toHaveTextContent('2/2');
+    // A page takes no fling while its image loads.
+    await expect.element(page.getByRole('button', { name: '确认' })).toBeEnabled();
     await flingRight();
     await expect.element(counter()).toHaveTextContent('1/2');
     await page.getByRole('button', { name: '确认' }).click();

@@ -11,12 +11,12 @@ import {
   installStudyClient,
   material,
   noticeTexts,
-  pause,
   type Rendered,
   radioByLabel,
   renderStudyStack,
   resetAppState,
   type StudyClient,
+  settled,
   TestServer,
   tap,
   topScreen,
@@ -118,7 +118,7 @@ describe('SharePage', () => {
     typeInto(classCodeField()!, '   ');
     tap(generateButton());
     await waitFor(() => expect(noticeTexts()).toContain('请输入班级码'));
-    await pause(100);
+    await settled();
     expect(shareRequests()).toEqual([]);
   });
 

@@ -16,6 +16,7 @@ export {
   pause,
   type Rendered,
   resetAppState,
+  settled,
   TestServer,
   tap,
   topScreen,
