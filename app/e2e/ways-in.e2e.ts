@@ -159,7 +159,7 @@ test('back closes the sheet, drawer or dialog on top and leaves the screen where
   await card.getByRole('button', { name: '更多操作' }).click();
   await sheet(page).getByText('听写抽查', { exact: true }).click();
   await expect(dialog(page).getByText('第三方 AI 服务说明')).toBeVisible();
-  await settled(page.locator('.adm-dialog .adm-center-popup-wrap'));
+  await settled(page.getByRole('dialog', { name: '第三方 AI 服务说明' }));
   await page.goBack();
   await expect(dialog(page)).toHaveCount(0);
   await stillHome();
@@ -178,7 +178,8 @@ test('back on the login question of a quick check started logged out closes only
     .element()
     .setInputFiles(fileURLToPath(new URL('../test/fixtures/word-list.pdf', import.meta.url)));
   await expect(dialog(page).getByText('要先登录哦')).toBeVisible();
-  await settled(page.locator('.adm-dialog .adm-center-popup-wrap'));
+  // The consent's dialog may still be leaving: the question is the one looked at.
+  await settled(page.getByRole('dialog', { name: '要先登录哦' }));
   await page.goBack();
   await expect(dialog(page)).toHaveCount(0);
   await expect(page).toHaveURL(/\/$/);
@@ -191,11 +192,11 @@ test('an edited material asks before it is left, and back on its image dialog cl
   // The image is read on the device before it is uploaded: slow on a busy machine.
   test.setTimeout(120_000);
   await logInThroughScreen(page, phone, code);
-  await visible(page).getByRole('button', { name: '添加内容' }).click();
+  await visible(page).getByRole('button', { name: '添加内容' }).first().click();
   await sheet(page).getByText('手动输入', { exact: true }).click();
   await expect(page).toHaveURL(/\/content-create$/);
   const editor = visible(page);
-  await editor.getByLabel('标题 (必填)').fill('还没保存的标题');
+  await editor.getByLabel('标题（必填）').fill('还没保存的标题');
 
   // An image is attached; back on its dialog keeps the editor and what was typed.
   await editor.getByRole('button', { name: /添加材料/ }).click();
@@ -218,23 +219,23 @@ test('an edited material asks before it is left, and back on its image dialog cl
   await page.goBack();
   await expect(box).toHaveCount(0);
   await expect(page).toHaveURL(/\/content-create$/);
-  await expect(editor.getByLabel('标题 (必填)')).toHaveValue('还没保存的标题');
+  await expect(editor.getByLabel('标题（必填）')).toHaveValue('还没保存的标题');
 
   // Leaving asks first; "继续编辑" stays with everything kept.
   await page.goBack();
   await expect(dialog(page).getByText('放弃修改？')).toBeVisible();
-  await settled(page.locator('.adm-dialog .adm-center-popup-wrap'));
+  await settled(page.getByRole('dialog', { name: '放弃修改？' }));
   await page.screenshot({ path: `${shotDir}/content-editor-discard.png` });
   await dialog(page).getByRole('button', { name: '继续编辑' }).click();
   await expect(dialog(page)).toHaveCount(0);
   await expect(page).toHaveURL(/\/content-create$/);
-  await expect(editor.getByLabel('标题 (必填)')).toHaveValue('还没保存的标题');
+  await expect(editor.getByLabel('标题（必填）')).toHaveValue('还没保存的标题');
   await expect(image).toHaveCount(1);
 
   // Back on the question itself answers it as "继续编辑" too.
   await editor.locator('.adm-nav-bar-back').click();
   await expect(dialog(page).getByText('放弃修改？')).toBeVisible();
-  await settled(page.locator('.adm-dialog .adm-center-popup-wrap'));
+  await settled(page.getByRole('dialog', { name: '放弃修改？' }));
   await page.goBack();
   await expect(dialog(page)).toHaveCount(0);
   await expect(page).toHaveURL(/\/content-create$/);
