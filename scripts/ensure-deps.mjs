@@ -5,6 +5,8 @@
 // addons were built for another Node.
 //
 // This file runs under whatever `node` the shell finds first, so it keeps to what Node 20 has.
+//
+// `--then <script> [args…]` runs that npm script of the package once everything is in place.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -138,3 +140,32 @@ if (!cleanInstall && builtFor !== runtime.abi) {
   await npm(['rebuild'], `Rebuilding native modules for Node.js ${runtime.version}`);
 }
 writeFileSync(abiStamp, runtime.abi);
+
+// The script runs in a new npm process, on the runtime the calling npm runs on: its shell looks `node`
+// up afresh (the one that started this file may have been found before the pinned package existed, on
+// a fresh clone), and npm's own start-up writes nothing outside the checkout (npm on Node 24 would keep
+// a compile cache in the system's temporary directory).
+const then = process.argv.indexOf('--then');
+if (then !== -1) {
+  const [script, ...rest] = process.argv.slice(then + 1).filter((arg) => arg !== '--');
+  if (script === undefined) {
+    console.error('--then needs the name of an npm script.');
+    process.exit(2);
+  }
+  const npmArgs = ['run', '--silent', script, ...(rest.length > 0 ? ['--', ...rest] : [])];
+  const npmCli = process.env.npm_execpath;
+  const child = npmCli?.endsWith('.js')
+    ? spawn(process.env.npm_node_execpath ?? process.execPath, [npmCli, ...npmArgs], {
+        cwd: root,
+        stdio: 'inherit',
+      })
+    : spawn('npm', npmArgs, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('close', (code, signal) => {
+    if (signal !== null) {
+      // Ends the same way the script did.
+      process.removeAllListeners(signal);
+      process.kill(process.pid, signal);
+    } else process.exit(code ?? 1);
+  });
+}

@@ -128,7 +128,7 @@ test('the screens of a logged-in parent have no serious accessibility findings',
   await scan(page, 'home');
   await visible(page).getByRole('button', { name: '更多操作' }).first().click();
   const sheet = page.locator('.adm-action-sheet');
-  await expect(sheet.getByRole('button', { name: '立即抽查' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: '编辑内容' })).toBeVisible();
   await settled(sheet);
   await scan(page, 'home-material-sheet');
 

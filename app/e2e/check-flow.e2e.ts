@@ -91,7 +91,8 @@ test('a dictation runs on its timings, is scored by the server and shows in the 
   const resultScreen = visible(page);
   await expect(resultScreen.locator('.check-result__word')).toHaveText('部分通过');
   await expect(summaryRow(page, '总题数')).toHaveText('4');
-  await expect(summaryRow(page, '错误题数')).toHaveText('1');
+  // A misspelt word and a missed one are both wrong, as the details list them.
+  await expect(summaryRow(page, '错误题数')).toHaveText('2');
   await expect(resultScreen.locator('.check-summary__chip')).toHaveText(['banana', 'orange']);
   await expect(resultScreen.getByText('可作为抽查记录')).toBeVisible();
   await page.screenshot({ path: `${shotDir}/check-result.png`, fullPage: true });

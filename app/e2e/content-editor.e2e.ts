@@ -80,7 +80,7 @@ test('a typed material is saved, then edited with an attached PDF whose text the
   await expect(edit.getByLabel('正文内容')).toHaveValue('apple 苹果\nbanana 香蕉');
 
   await edit.getByRole('button', { name: /添加材料/ }).click();
-  await expect(page.getByText('相机', { exact: true })).toBeVisible();
+  await expect(page.getByText('拍照', { exact: true })).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('文件上传', { exact: true }).click();
   const fileChooser = await chooser;

@@ -55,18 +55,26 @@ test('the library finds a material by a word of its body, starts it by its last 
 
   await found.click();
   const sheet = page.locator('.adm-action-sheet');
-  await expect(sheet.getByText('立即抽查', { exact: true })).toBeVisible();
-  await expect(sheet.locator('.adm-action-sheet-button-item')).toHaveText([
-    '立即抽查',
+  // Every method, the one used last marked so; then the study extras, editing, history and deleting.
+  await expect(sheet.locator('.adm-action-sheet-button-item-name')).toHaveText([
+    '背诵抽查',
+    '知识点背诵抽查',
+    '听写抽查',
+    '小测抽查',
+    '拆解为抽背卡',
+    '练习',
+    '分享',
     '编辑内容',
     '抽查历史',
     '删除内容',
   ]);
+  const last = sheet.locator('.adm-action-sheet-button-item', { hasText: '上次使用' });
+  await expect(last.locator('.adm-action-sheet-button-item-name')).toHaveText('听写抽查');
   await settled(page.locator('.adm-action-sheet-popup .adm-popup-body'));
   await page.screenshot({ path: `${shotDir}/content-manage-actions.png` });
 
   const started = page.waitForRequest('**/vantiro/check/start');
-  await sheet.getByText('立即抽查', { exact: true }).click();
+  await last.click();
   await page.getByRole('dialog').getByRole('button', { name: '同意并继续' }).click();
   expect((await started).postDataJSON()).toEqual({ contentId: foundId, checkMethod: 'dictation' });
   await expect(page).toHaveURL(/\/check-run\//);
@@ -90,10 +98,17 @@ test('the library finds a material by a word of its body, starts it by its last 
   expect(left.map((c) => c.id)).toContain(foundId);
   expect(left.map((c) => c.id)).not.toContain(otherId);
 
-  // The add button leads to the quick check of the chosen kind: its source sheet opens.
+  // The add button offers typing as well as the device's sources; typing opens the editor.
   await library.getByRole('button', { name: '新增内容' }).click();
-  await page.locator('.adm-action-sheet').getByText('听写', { exact: true }).click();
-  await expect(page.getByText('文件上传')).toBeVisible();
+  const sources = page.locator('.adm-action-sheet').last();
+  await expect(sources.locator('.adm-action-sheet-button-item-name')).toHaveText([
+    '手动输入',
+    '拍照',
+    '相册',
+    '文件上传',
+  ]);
+  await sources.getByText('手动输入', { exact: true }).click();
+  await expect(page).toHaveURL(/\/content-create$/);
 });
 
 test('the picker files materials by subject and leads to the setup of one', async ({ page, request }) => {

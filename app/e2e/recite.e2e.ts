@@ -205,6 +205,109 @@ test('a poem recited as 「全文」 is scored by the server and shown on the re
   expect(report.connections).toHaveLength(2);
 });
 
+/** Starts a recital of the material from its card on home, as a parent would. */
+async function startRecitalFromHome(page: Page, contentId: string): Promise<void> {
+  // Home lists the newest materials when it loads.
+  await page.reload();
+  const card = visible(page).locator(`.home-recent[data-content-id="${contentId}"]`);
+  await card.getByRole('button', { name: '更多操作' }).click();
+  await page
+    .locator('.adm-popup-body:visible .adm-action-sheet')
+    .getByText('背诵抽查', { exact: true })
+    .click();
+  await consentAndRun(page);
+  await expect(recitePage(page).getByText('床前明月光，疑是地上霜。')).toBeVisible();
+  await page.clock.fastForward(5_000);
+}
+
+/** The recognizer refuses every connection after the scope was chosen line by line. */
+const refused: PeerScript = {
+  onRequest: [{ kind: 'error', code: 45_000_001, message: 'requested resource not granted' }],
+};
+const FAILURE_TITLES = /^(语音识别暂时不可用|语音识别连接中断|没有收到语音识别结果)$/;
+
+async function resultsOf(
+  request: APIRequestContext,
+  token: string,
+  contentId: string,
+): Promise<{ id: string; contentId: string }[]> {
+  const all = await dataOf<{ id: string; contentId: string }[]>(
+    await request.get('/vantiro/history', { headers: { token } }),
+  );
+  return all.filter((r) => r.contentId === contentId);
+}
+
+test('a recognizer that refuses is not the child failing: ending stores nothing', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  const { contentId, token } = await logInWithPoem(page, request);
+  await speechPeer(request, [scopeChoice('段落'), refused, refused, refused]);
+  const submits: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/vantiro/check/submit')) submits.push(r.url());
+  });
+  await startRecitalFromHome(page, contentId);
+
+  await expect(statusTitle(page)).toHaveText(FAILURE_TITLES, { timeout: 20_000 });
+  await expect(recitePage(page).getByText('这不算孩子没背出来', { exact: false })).toBeVisible();
+  await expect(recitePage(page).getByText('正在听你说...')).toHaveCount(0);
+  await expect(recitePage(page).getByRole('button', { name: /^(重试|重新连接并继续)$/ })).toBeVisible();
+  await shot(page, 'recite-recognizer-failed.png');
+
+  // However long the parent takes, nothing is scored meanwhile.
+  await page.clock.fastForward(60_000);
+  await expect(statusTitle(page)).toHaveText(FAILURE_TITLES);
+  await recitePage(page).getByRole('button', { name: '结束，不保存记录' }).click();
+  await expect(page).toHaveURL(/\/$/);
+  expect(submits).toEqual([]);
+  expect(await resultsOf(request, token, contentId)).toEqual([]);
+});
+
+test('a recognizer that refuses lets the parent judge each segment, recorded and labelled so', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  const { contentId, token } = await logInWithPoem(page, request);
+  await speechPeer(request, [scopeChoice('段落'), refused, refused, refused]);
+  await startRecitalFromHome(page, contentId);
+
+  await expect(statusTitle(page)).toHaveText(FAILURE_TITLES, { timeout: 20_000 });
+  await recitePage(page).getByRole('button', { name: '改为家长判定' }).click();
+  const marks = recitePage(page).getByRole('list', { name: '逐段判定' });
+  await expect(marks.locator('.recite-mark__text')).toHaveText([
+    '1床前明月光，疑是地上霜。',
+    '2举头望明月，低头思故乡。',
+  ]);
+  const submit = recitePage(page).getByRole('button', { name: /^提交判定/ });
+  await expect(submit).toHaveText('提交判定（已判 0/2）');
+  await expect(submit).toBeDisabled();
+  await marks.getByRole('group', { name: '第1段' }).getByRole('button', { name: '会', exact: true }).click();
+  await marks.getByRole('group', { name: '第2段' }).getByRole('button', { name: '不会' }).click();
+  await expect(submit).toHaveText('提交判定');
+  await shot(page, 'recite-hand-marking.png');
+
+  const submitted = page.waitForResponse('**/vantiro/check/submit');
+  await submit.click();
+  expect((await submitted).request().postDataJSON()).toMatchObject({
+    checkMethod: 'recite',
+    reciteSegments: [
+      { index: 1, reference: '床前明月光，疑是地上霜。', mark: 'known' },
+      { index: 2, reference: '举头望明月，低头思故乡。', mark: 'unknown' },
+    ],
+  });
+  const result = await dataOf<{ id: string; judgedBy: string }>(await submitted);
+  expect(result.judgedBy).toBe('parent');
+
+  await expect(page).toHaveURL(new RegExp(`/check-result/${result.id}$`));
+  await expect(visible(page).locator('.check-summary__judged')).toHaveText('家长判定');
+  await expect(summaryRow(page, '错误段数')).toHaveText('1');
+  await page.screenshot({ path: `${shotDir}/recite-hand-marked-result.png`, fullPage: true });
+  expect(await resultsOf(request, token, contentId)).toMatchObject([{ id: result.id, judgedBy: 'parent' }]);
+});
+
 test('a knowledge run chosen with 「全部」 reads each question, hears the answer and is scored', async ({
   page,
   request,
@@ -240,7 +343,10 @@ test('a knowledge run chosen with 「全部」 reads each question, hears the an
 
   await page.goto('/content-manage');
   await visible(page).locator('.library-item', { hasText: title }).click();
-  await page.getByText('立即抽查').click();
+  await page
+    .locator('.adm-popup-body:visible .adm-action-sheet-button-item', { hasText: '上次使用' })
+    .getByText('知识点背诵抽查', { exact: true })
+    .click();
   await consentAndRun(page);
 
   await expect(recitePage(page)).toBeVisible();
@@ -366,7 +472,10 @@ test('plain 背诵 of a question sheet asks each question and judges each answer
 
   await page.goto('/content-manage');
   await visible(page).locator('.library-item', { hasText: title }).click();
-  await page.getByText('立即抽查').click();
+  await page
+    .locator('.adm-popup-body:visible .adm-action-sheet-button-item', { hasText: '上次使用' })
+    .getByText('背诵抽查', { exact: true })
+    .click();
   await consentAndRun(page);
 
   await expect(recitePage(page)).toBeVisible();
@@ -496,7 +605,9 @@ test('a connection lost for good leaves what was said; "重新连接并继续" g
   await runUntil(page, () => expect(notice).toBeVisible({ timeout: 1 }));
   await page.clock.runFor(500);
   await expect(transcript(page)).toHaveText('床前明月光');
-  await expect(recitePage(page).getByRole('button', { name: '结束抽查' })).toBeVisible();
+  // A failure of ours is never stored as the child's: ending leaves without a record, or the parent judges.
+  await expect(recitePage(page).getByRole('button', { name: '结束，不保存记录' })).toBeVisible();
+  await expect(recitePage(page).getByRole('button', { name: '改为家长判定' })).toBeVisible();
   await shot(page, 'recite-connection-lost.png');
   // The parent reads the notice until it goes, then taps.
   await runUntil(page, () => expect(notice).toBeHidden({ timeout: 1 }));

@@ -39,9 +39,8 @@ test('a material becomes flash cards, practice and a class-group share link, and
   browser,
   request,
 }) => {
-  // Seven screens, a decomposition on the server and a second browser: more than the default limit
-  // under load.
-  test.setTimeout(90_000);
+  // Splitting, practice and sharing each ask the backend: a long flow on a busy machine.
+  test.setTimeout(60_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await logInThroughScreen(page, phone, code);
   // Other flows share the account: this run's material has a title of its own.
@@ -102,6 +101,8 @@ test('a material becomes flash cards, practice and a class-group share link, and
   await page.goto(`/share/${contentId}`);
   const share = visible(page);
   await expect(share.locator('.adm-nav-bar-title')).toHaveText('分享资料');
+  await expect(share.locator('.share-material__title')).toHaveText(title);
+  await expect(share.locator('.share-material__meta')).toHaveText(/^\d+个抽背点 · 更新于今天$/);
   await share.getByText('班级群专属 (需输入班级码)').click();
   await share.getByRole('textbox', { name: '班级码' }).fill('  3ban2024 ');
   await expect(share.getByRole('button', { name: '7天' })).toHaveAttribute('aria-pressed', 'true');
@@ -110,7 +111,7 @@ test('a material becomes flash cards, practice and a class-group share link, and
   await share.getByRole('button', { name: '生成分享链接' }).click();
   expect((await created).postDataJSON()).toEqual({
     materialId: contentId,
-    materialTitle: '语文·古诗背诵',
+    materialTitle: title,
     scope: 'class',
     validity: 'days7',
     classCode: '3ban2024',

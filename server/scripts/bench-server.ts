@@ -1,6 +1,6 @@
 // Servers for the load and HTTP benchmarks, each in a child process of its own so that the load
 // generator does not share their event loop. Run with `--bare` to serve the bare Fastify routes.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,7 +37,7 @@ export const BARE_MATERIALS = Object.freeze({
 });
 
 function spawnUntilListening(args: readonly string[], env: NodeJS.ProcessEnv, cleanUp: () => void) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,8 +84,21 @@ async function started(run: {
   }
 }
 
+let built = false;
+
+/** The server's build, brought up to date once per run, as `npm start` does. */
+function builtServer(): string {
+  if (!built) {
+    execFileSync(process.execPath, [path.join(serverDir, 'scripts', 'build.mjs'), '--if-stale'], {
+      stdio: 'ignore',
+    });
+    built = true;
+  }
+  return path.join(serverDir, 'dist', 'main.js');
+}
+
 /**
- * The Lumivo server on a fresh data directory (its SQLite database) or on `databaseUrl`, with the given
+ * The Lumivo server, run from its build as `npm start` runs it, on a fresh data directory (its SQLite database) or on `databaseUrl`, with the given
  * extra settings; logs only errors.
  */
 export function startLumivoServer(
@@ -104,7 +117,7 @@ export function startLumivoServer(
   if (databaseUrl === undefined) delete env.DATABASE_URL;
   else env.DATABASE_URL = databaseUrl;
   return started(
-    spawnUntilListening([path.join(serverDir, 'src', 'main.ts')], env, () =>
+    spawnUntilListening(['--enable-source-maps', builtServer()], env, () =>
       rmSync(dataDir, { recursive: true, force: true }),
     ),
   );
@@ -113,6 +126,7 @@ export function startLumivoServer(
 /** Bare Fastify routes: the materials answer from memory, and a JSON body parsed and answered. */
 export function startBareServer(): Promise<RunningServer> {
   return started(
+    // Without the TypeScript loader, as ours runs: Node strips this file's types itself.
     spawnUntilListening([fileURLToPath(import.meta.url), '--bare'], { ...process.env }, () => undefined),
   );
 }

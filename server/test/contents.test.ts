@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MATERIAL_EMPTY } from '../src/routes/contents.js';
 import { expectFailure, startApi, type TestApi } from './api-helpers.js';
 
 const NOT_FOUND = '资料不存在';
@@ -113,6 +114,7 @@ describe('materials', () => {
     ['a numeric grade', { grade: 3 }],
     ['a title of 201 characters', { title: '字'.repeat(201) }, '标题不能超过200个字'],
     ['a body of 100 001 characters', { body: 'x'.repeat(100_001) }, '正文不能超过100000个字'],
+    ['no text and no files', { body: ' \n ', file_url: null }, MATERIAL_EMPTY],
   ])('refuse %s with a validation envelope', async (_name, change, message = '请求参数错误') => {
     const { api, alice } = await twoUsers();
     expectFailure(

@@ -13,7 +13,8 @@ async function twoUsers() {
   return { api, alice, bob, base: await listen(api) };
 }
 
-describe('quick start', () => {
+// Real files are read (a PDF parser in a worker, the recognition process on first use): seconds each on a busy machine.
+describe('quick start', { timeout: 60_000 }, () => {
   it('recognises an uploaded PDF, files it as a material and starts a dictation or a quiz', async () => {
     const { alice, base } = await twoUsers();
     const url = await upload(base, alice, KEY, poemPdf);

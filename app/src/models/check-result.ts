@@ -99,6 +99,7 @@ export interface CheckResultInit {
   readonly hitPoints?: number | undefined;
   readonly totalPoints?: number | undefined;
   readonly missingPoints?: readonly string[] | undefined;
+  readonly judgedByParent?: boolean | undefined;
 }
 
 /** A scored check, from the backend and from the local history cache. */
@@ -121,6 +122,8 @@ export class CheckResult {
   readonly hitPoints: number | undefined;
   readonly totalPoints: number | undefined;
   readonly missingPoints: readonly string[] | undefined;
+  /** The parent judged each segment by hand because the recognizer failed ("judgedBy": "parent"). */
+  readonly judgedByParent: boolean;
 
   constructor(init: CheckResultInit) {
     this.id = init.id;
@@ -139,6 +142,7 @@ export class CheckResult {
     this.hitPoints = init.hitPoints;
     this.totalPoints = init.totalPoints;
     this.missingPoints = frozenList(init.missingPoints);
+    this.judgedByParent = init.judgedByParent ?? false;
     Object.freeze(this);
   }
 
@@ -162,6 +166,7 @@ export class CheckResult {
       hitPoints: readOptionalInt(map, r, 'hitPoints'),
       totalPoints: readOptionalInt(map, r, 'totalPoints'),
       missingPoints: readOptionalTextList(map, r, 'missingPoints'),
+      judgedByParent: map.judgedBy === 'parent',
     });
   }
 
@@ -183,6 +188,8 @@ export class CheckResult {
       hitPoints: this.hitPoints ?? null,
       totalPoints: this.totalPoints ?? null,
       missingPoints: this.missingPoints ?? null,
+      // Written only when set, so that the stored form of every other result stays as it was.
+      ...(this.judgedByParent ? { judgedBy: 'parent' } : {}),
     };
   }
 }
@@ -288,6 +295,7 @@ export interface ReciteSegmentItemInit {
   readonly reference: string;
   readonly userText: string;
   readonly status?: string | undefined;
+  readonly mark?: 'known' | 'unknown' | undefined;
 }
 
 /** One reviewed recite segment. */
@@ -298,6 +306,8 @@ export class ReciteSegmentItem {
   readonly userText: string;
   /** The backend's per-segment verdict. */
   readonly status: string;
+  /** The parent's "会" / "不会", when the parent judged the check by hand. */
+  readonly mark: 'known' | 'unknown' | undefined;
 
   constructor(init: ReciteSegmentItemInit) {
     this.index = init.index;
@@ -305,6 +315,7 @@ export class ReciteSegmentItem {
     this.reference = init.reference;
     this.userText = init.userText;
     this.status = init.status ?? 'fail';
+    this.mark = init.mark;
     Object.freeze(this);
   }
 }

@@ -1,14 +1,16 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Button, Dialog, Input, Toast } from 'antd-mobile';
+import { Button, Input, Toast } from 'antd-mobile';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { textForm } from '../models/json';
 import { invalidateHomeDashboard } from '../providers/app-providers';
 import { type UserNotifier, userNotifier } from '../providers/user-provider';
 import { useNavigator } from '../router/navigator-view';
+import type { OverlayNavigator } from '../router/overlay';
 import { ApiService } from '../services/api-service';
-import { NavBar } from '../views/nav-bar';
+import { askToConfirm } from '../views/confirm-dialog';
 import './account-pages.css';
+import { NavBar } from '../views/nav-bar';
 
 const codeResendSeconds = 60;
 const noticeMs = 4000;
@@ -23,24 +25,14 @@ export function deletionSendButtonText(countdown: number): string {
   return countdown < 1 ? '获取验证码' : `${countdown}s`;
 }
 
-/** The confirmation; tapping outside counts as no. */
-function confirmDeletion(): Promise<boolean> {
-  return new Promise((resolve) => {
-    Dialog.show({
-      title: '确认注销账号',
-      'aria-label': '确认注销账号',
-      content: '注销后该手机号将无法再登录本账号，本地将退出登录。此操作不可撤销，确定继续吗？',
-      closeOnMaskClick: true,
-      closeOnAction: true,
-      actions: [
-        [
-          { key: 'cancel', text: '取消' },
-          { key: 'confirm', text: '确认注销', danger: true, bold: true },
-        ],
-      ],
-      onAction: (action) => resolve(action.key === 'confirm'),
-      onClose: () => resolve(false),
-    });
+/** The confirmation; tapping outside or back counts as no. */
+function confirmDeletion(navigator: OverlayNavigator): Promise<boolean> {
+  return askToConfirm(navigator, {
+    title: '确认注销账号',
+    content: '注销后该手机号将无法再登录本账号，本地将退出登录。此操作不可撤销，确定继续吗？',
+    cancelText: '取消',
+    confirmText: '确认注销',
+    danger: true,
   });
 }
 
@@ -124,7 +116,7 @@ export function AccountDeletePage({
       notice('请填写手机号和验证码');
       return;
     }
-    const confirmed = await confirmDeletion();
+    const confirmed = await confirmDeletion(navigator);
     if (!confirmed || !mounted.current) return;
     setSubmitting(true);
     try {

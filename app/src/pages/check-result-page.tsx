@@ -14,7 +14,9 @@ import { useNavigator, usePopGuard } from '../router/navigator-view';
 import { beginCheckSession } from '../services/check-session-start';
 import { NavBar } from '../views/nav-bar';
 import { CheckFlowIcon, type CheckFlowIconName } from './check-flow-icons';
+import { itemTotal, parentJudgedLabel, wrongItemCount } from './history/history-summary';
 import { PractiseMissesButton } from './review/practise-misses-button';
+import { chooseDecomposeType, decomposeAndOpen } from './study/decompose-flow';
 import './check-flow-pages.css';
 
 const noticeMs = 4000;
@@ -123,22 +125,11 @@ function hasMissingPoints(result: CheckResult): result is CheckResult & { missin
   return result.missingPoints !== undefined && result.missingPoints.length > 0;
 }
 
-/** Wrong answers of a quiz: from the hit count when both counts are known, else the error count. */
-export function quizErrors(result: CheckResult): number {
-  const { totalPoints, hitPoints } = result;
-  if (totalPoints !== undefined && hitPoints !== undefined) {
-    return Math.min(Math.max(totalPoints - hitPoints, 0), Math.max(totalPoints, 0));
-  }
-  return result.errorCount ?? 0;
-}
-
 function _QuizSummary({ result }: { readonly result: CheckResult }) {
-  const errors = quizErrors(result);
-  // Without a total from the backend the number of answered slots is the best count there is.
-  const total = result.totalPoints ?? result.submitCount;
+  const errors = wrongItemCount(result);
   return (
     <>
-      <_SummaryRow label="总题数" value={total ?? '—'} />
+      <_SummaryRow label="总题数" value={itemTotal(result) ?? '—'} />
       <_SummaryRow label="错误题数" value={errors} color={errorColor(errors)} />
       {hasMissingPoints(result) ? (
         <MissingPointChips points={result.missingPoints} />
@@ -149,26 +140,13 @@ function _QuizSummary({ result }: { readonly result: CheckResult }) {
   );
 }
 
-/** Total, wrong and unanswered items of a dictation. */
-export function dictationCounts(result: CheckResult): {
-  readonly total: number;
-  readonly errors: number;
-  readonly missing: number;
-} {
-  const errors = result.errorCount ?? 0;
-  const missing = result.missingCount ?? 0;
-  const total =
-    result.totalPoints !== undefined && result.hitPoints !== undefined
-      ? result.totalPoints
-      : Math.max(result.submitCount ?? 0, errors + missing);
-  return { total: Math.max(total, 0), errors, missing };
-}
-
+/** A missed word is a wrong one: the count agrees with the answer detail and the history. */
 function _DictationSummary({ result }: { readonly result: CheckResult }) {
-  const { total, errors, missing } = dictationCounts(result);
+  const errors = wrongItemCount(result);
+  const missing = result.missingCount ?? 0;
   return (
     <>
-      <_SummaryRow label="总题数" value={total} />
+      <_SummaryRow label="总题数" value={itemTotal(result) ?? 0} />
       <_SummaryRow label="错误题数" value={errors} color={errorColor(errors)} />
       {hasMissingPoints(result) ? (
         <MissingPointChips points={result.missingPoints} />
@@ -213,6 +191,7 @@ function _ResultSummary({ result }: { readonly result: CheckResult }) {
         >
           {method.label}
         </span>
+        {result.judgedByParent && <span className="check-summary__judged">{parentJudgedLabel}</span>}
       </div>
       {summary}
     </section>
@@ -321,6 +300,29 @@ export function CheckResultPage() {
     }
   };
 
+  // The checked material as flash cards, to go over what was missed.
+  const makeFlashcards = async (): Promise<void> => {
+    try {
+      const contents = await readProvider(contentsProvider, queryClient);
+      const content = contents.find((c) => c.id === result.contentId);
+      if (content === undefined) {
+        if (mounted.current) Toast.show({ content: '未找到该内容', duration: noticeMs });
+        return;
+      }
+      const type = await chooseDecomposeType(navigator, content);
+      if (type === undefined || !mounted.current) return;
+      await decomposeAndOpen(
+        { isMounted: () => mounted.current, navigator },
+        store,
+        queryClient,
+        content,
+        type,
+      );
+    } catch (error) {
+      if (mounted.current) Toast.show({ content: `拆解失败：${errorText(error)}`, duration: noticeMs });
+    }
+  };
+
   return (
     <div className="check-page">
       <NavBar onBack={_popResultAndCheckRun}>抽查结果</NavBar>
@@ -359,6 +361,26 @@ export function CheckResultPage() {
           >
             再抽一次
           </Button>
+          <div className="check-result__more">
+            <Button
+              block
+              fill="outline"
+              onClick={() => {
+                void makeFlashcards();
+              }}
+            >
+              生成抽背卡
+            </Button>
+            <Button
+              block
+              fill="outline"
+              onClick={() => {
+                void navigator.push(`/share/${encodeURIComponent(result.contentId)}`);
+              }}
+            >
+              分享
+            </Button>
+          </div>
         </div>
       </div>
     </div>

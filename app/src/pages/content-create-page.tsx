@@ -1,6 +1,5 @@
 import { Button, SpinLoading, Toast } from 'antd-mobile';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import { SourceType } from '../models/source-pick';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { files as defaultFiles } from '../platform/files';
 import {
   contentsProvider,
@@ -9,35 +8,30 @@ import {
   useContents,
 } from '../providers/app-providers';
 import { store } from '../providers/store';
-import { useCanPop, useNavigator } from '../router/navigator-view';
+import { useCanPop, useNavigator, usePopGuard, useRoute } from '../router/navigator-view';
 import { _archiveUploadBasePath, cosService } from '../services/cos-service';
 import { DocumentParseService } from '../services/document-parser/document-parse-service';
 import { cropPickedImagesWithPreviewPage } from '../services/image-post-pick-crop';
 import { SourcePickerService } from '../services/source-picker-service';
-import { ActionSheet } from '../views/action-sheet';
-import { NavBar } from '../views/nav-bar';
+import { askToConfirm, confirmDiscardChanges } from '../views/confirm-dialog';
+import { chooseDeviceSource } from '../views/source-sheet';
 import {
   ContentEditorController,
   type ContentEditorSnapshot,
   type MaterialCard,
 } from './content-editor/content-editor-controller';
-import { cosFileDetailPath, kindChips } from './content-editor/content-editor-rules';
-import { EditorIcon, type EditorIconName } from './content-editor/editor-icons';
+import {
+  cosFileDetailPath,
+  type FieldLength,
+  isEditorIntake,
+  kindChips,
+} from './content-editor/content-editor-rules';
 import { ImageDialog } from './content-editor/image-dialog';
 import { MaterialGrid } from './content-editor/material-grid';
 import './content-editor/content-editor.css';
+import { NavBar } from '../views/nav-bar';
 
 const noticeMs = 4000;
-
-const sourceRows: readonly {
-  readonly source: SourceType;
-  readonly text: string;
-  readonly icon: EditorIconName;
-}[] = [
-  { source: SourceType.camera, text: '拍照', icon: 'camera' },
-  { source: SourceType.album, text: '相机', icon: 'photoLibrary' },
-  { source: SourceType.file, text: '文件上传', icon: 'file' },
-];
 
 export interface ContentCreatePageProps {
   /** The material to edit; none creates a new one. */
@@ -55,9 +49,9 @@ function blurFocusedField(): void {
 export function ContentCreatePage({ contentId }: ContentCreatePageProps) {
   const navigator = useNavigator();
   const canPop = useCanPop();
+  const { extra } = useRoute();
   const contents = useContents();
   const [controller, setController] = useState<ContentEditorController | undefined>(undefined);
-  const [sheetOpen, setSheetOpen] = useState(false);
   const [image, setImage] = useState<{ readonly url: string; readonly fileName: string } | undefined>();
   const titleLabel = useId();
   const bodyLabel = useId();
@@ -77,6 +71,13 @@ export function ContentCreatePage({ contentId }: ContentCreatePageProps) {
       invalidateContents: () => invalidateProvider(contentsProvider),
       uploadBasePath: () => _archiveUploadBasePath(),
       crop: cropPickedImagesWithPreviewPage,
+      confirmSaveWithFailedUploads: (failed) =>
+        askToConfirm(navigator, {
+          title: '有材料没有上传成功',
+          content: `${failed} 个材料上传失败，保存时不会包含它们。可以先返回重试或删除。`,
+          cancelText: '返回处理',
+          confirmText: '仍然保存',
+        }),
     });
     setController(created);
     return () => {
@@ -90,6 +91,14 @@ export function ContentCreatePage({ contentId }: ContentCreatePageProps) {
     controller?.applyContents({ status, data, error, fetching: isFetching });
   }, [controller, status, data, error, isFetching]);
 
+  // What the opening screen already picked is read and uploaded once, as if picked here.
+  const intakeTaken = useRef(false);
+  useEffect(() => {
+    if (controller === undefined || intakeTaken.current || !isEditorIntake(extra)) return;
+    intakeTaken.current = true;
+    void controller._recognizePicked(extra.source, extra.pick);
+  }, [controller, extra]);
+
   const snapshot = useSyncExternalStore(
     controller === undefined ? noSubscription : (listener) => controller.subscribe(listener),
     () => controller?.getSnapshot(),
@@ -101,9 +110,36 @@ export function ContentCreatePage({ contentId }: ContentCreatePageProps) {
     else navigator.go('/');
   };
 
+  // Changes are never dropped without asking, whether the arrow or the system's back was used.
+  const asking = useRef(false);
+  const leave = async (): Promise<void> => {
+    if (controller?.getSnapshot().dirty !== true) {
+      close();
+      return;
+    }
+    if (asking.current) return;
+    asking.current = true;
+    const discard = await confirmDiscardChanges(navigator);
+    asking.current = false;
+    if (discard && controller?.mounted === true) close();
+  };
+  usePopGuard(
+    snapshot?.dirty === true
+      ? () => {
+          void leave();
+          return false;
+        }
+      : null,
+  );
+
   return (
     <div className="content-editor">
-      <NavBar back="" onBack={close}>
+      <NavBar
+        back=""
+        onBack={() => {
+          void leave();
+        }}
+      >
         {contentId === undefined ? '新增内容' : '编辑内容'}
       </NavBar>
       {controller !== undefined && snapshot !== undefined && (
@@ -115,7 +151,14 @@ export function ContentCreatePage({ contentId }: ContentCreatePageProps) {
               titleLabel={titleLabel}
               bodyLabel={bodyLabel}
               onAdd={() => {
-                if (controller.canOpenSourceSheet()) setSheetOpen(true);
+                if (!controller.canOpenSourceSheet()) return;
+                // The system pickers open only from the tap itself, so the intake starts right at it.
+                void chooseDeviceSource(navigator).then((source) => {
+                  if (source !== undefined) void controller._pickAndRecognize(source);
+                });
+              }}
+              onRetry={(card) => {
+                void controller._retryUpload(card.type, card.item);
               }}
               onOpenImage={(card) => {
                 if (card.item.fullUrl !== undefined)
@@ -143,24 +186,6 @@ export function ContentCreatePage({ contentId }: ContentCreatePageProps) {
           </div>
         </>
       )}
-      <ActionSheet
-        visible={sheetOpen}
-        onClose={() => setSheetOpen(false)}
-        closeOnAction
-        actions={sourceRows.map((row) => ({
-          key: row.source,
-          text: (
-            <span className="content-editor__source">
-              <EditorIcon name={row.icon} size={22} />
-              {row.text}
-            </span>
-          ),
-          // The system pickers open only from the tap itself, so the intake starts right here.
-          onClick: () => {
-            void controller?._pickAndRecognize(row.source);
-          },
-        }))}
-      />
       <ImageDialog image={image} onClose={() => setImage(undefined)} />
     </div>
   );
@@ -174,6 +199,17 @@ interface EditorFormProps {
   readonly onAdd: () => void;
   readonly onOpenImage: (card: MaterialCard) => void;
   readonly onOpenFile: (card: MaterialCard) => void;
+  readonly onRetry: (card: MaterialCard) => void;
+}
+
+/** "180/200" near the limit, red past it. */
+function LengthCounter({ length }: { readonly length: FieldLength }) {
+  if (!length.showCounter) return null;
+  return (
+    <span className={`editor-field__counter${length.over ? ' editor-field__counter--over' : ''}`}>
+      {`${length.count}/${length.limit}`}
+    </span>
+  );
 }
 
 function _EditorForm({
@@ -184,6 +220,7 @@ function _EditorForm({
   onAdd,
   onOpenImage,
   onOpenFile,
+  onRetry,
 }: EditorFormProps) {
   const attached = snapshot.cards.length > 0;
   return (
@@ -207,6 +244,7 @@ function _EditorForm({
           value={snapshot.title}
           onChange={(event) => controller.setTitle(event.target.value)}
         />
+        <LengthCounter length={snapshot.titleLength} />
       </fieldset>
       {snapshot.titleError !== undefined && (
         <p className="editor-field__error" role="alert">
@@ -238,8 +276,14 @@ function _EditorForm({
         onOpenImage={onOpenImage}
         onOpenFile={onOpenFile}
         onDelete={(card) => controller._removePendingMaterial(card.type, card.item)}
+        onRetry={onRetry}
       />
-      <p className="content-editor__hint">支持多文件：拍照/相机/文件上传</p>
+      <p className="content-editor__hint">支持多文件：拍照/相册/文件上传</p>
+      {snapshot.materialError !== undefined && (
+        <p className="editor-field__error" role="alert">
+          {snapshot.materialError}
+        </p>
+      )}
 
       {!attached && (
         <label className="editor-check">
@@ -252,7 +296,7 @@ function _EditorForm({
         </label>
       )}
       {!attached && snapshot.manualBody && (
-        <fieldset className="editor-field">
+        <fieldset className={`editor-field${snapshot.bodyError === undefined ? '' : ' editor-field--error'}`}>
           <legend id={bodyLabel} className="editor-field__label">
             正文内容
           </legend>
@@ -261,10 +305,17 @@ function _EditorForm({
             aria-labelledby={bodyLabel}
             placeholder="请输入完整内容文本..."
             rows={8}
+            aria-invalid={snapshot.bodyError !== undefined}
             value={snapshot.body}
             onChange={(event) => controller.setBody(event.target.value)}
           />
+          <LengthCounter length={snapshot.bodyLength} />
         </fieldset>
+      )}
+      {!attached && snapshot.manualBody && snapshot.bodyError !== undefined && (
+        <p className="editor-field__error" role="alert">
+          {snapshot.bodyError}
+        </p>
       )}
     </form>
   );

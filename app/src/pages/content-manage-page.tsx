@@ -1,33 +1,21 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { Dialog, Mask, SpinLoading, Toast } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { CheckResult } from '../models/check-result';
 import type { Content } from '../models/content';
-import type { CheckMethod } from '../models/content-type';
-import {
-  contentsProvider,
-  invalidateHomeDashboard,
-  lastResultByContentProvider,
-  repositoryProvider,
-} from '../providers/app-providers';
+import { contentsProvider, lastResultByContentProvider } from '../providers/app-providers';
 import { type UserNotifier, userNotifier } from '../providers/user-provider';
-import { useNavigator, usePopGuard } from '../router/navigator-view';
-import { startCheckSession } from '../services/check-session-start';
-import { ActionSheet } from '../views/action-sheet';
+import { useNavigator } from '../router/navigator-view';
 import { ContentMetaTagRow } from '../views/content-meta-tags';
-import { AddContentSheet } from './content-library/add-content-sheet';
+import { addContent } from './content-library/add-content-sheet';
 import {
   _contentTypeLabel,
-  contentHistoryPath,
-  deleteConfirmText,
   filterManageContents,
   manageEmptyView,
   statusChip,
 } from './content-library/content-library-rules';
 import { LibraryIcon } from './content-library/library-icons';
 import {
-  errorText,
   LibraryEmpty,
   LibraryLoadError,
   LibraryLoading,
@@ -35,15 +23,10 @@ import {
   LibraryNavBar,
   LibrarySearchField,
 } from './content-library/library-parts';
-import { type QuickCheckOfKind, startQuickCheckOfKind } from './content-library/quick-check-entry';
+import { showMaterialActions } from './content-library/material-actions';
 import { MaterialProgress } from './review/material-progress';
 
-const noticeMs = 4000;
 const noResults: ReadonlyMap<string, CheckResult> = new Map();
-
-function showNotice(text: string): void {
-  Toast.show({ content: text, duration: noticeMs });
-}
 
 interface ContentItemCardProps {
   readonly content: Content;
@@ -75,12 +58,10 @@ function _ContentItemCard({ content, lastResult, onOpen }: ContentItemCardProps)
 export interface ContentManagePageProps {
   /** The login the screen follows; the process-wide session when not given. */
   readonly session?: UserNotifier;
-  /** Runs the quick check of the add-content sheet; the quick-check flow when not given. */
-  readonly addContent?: QuickCheckOfKind;
 }
 
 /** The library: search, per-material actions and adding new material. */
-export function ContentManagePage({ session, addContent }: ContentManagePageProps) {
+export function ContentManagePage({ session }: ContentManagePageProps) {
   const navigator = useNavigator();
   const store = useStore();
   const client = useQueryClient();
@@ -90,16 +71,9 @@ export function ContentManagePage({ session, addContent }: ContentManagePageProp
   const contents = useQuery({ ...contentsProvider, enabled: loggedIn });
   const lastResults = useQuery({ ...lastResultByContentProvider, enabled: loggedIn });
   const [query, setQuery] = useState('');
-  // The sheet and the dialog keep their material while they animate closed.
-  const [selected, setSelected] = useState<Content | undefined>(undefined);
-  const [actionsOpen, setActionsOpen] = useState(false);
-  const [deleteOpen, setDeleteOpen] = useState(false);
-  const [addOpen, setAddOpen] = useState(false);
-  const [starting, setStarting] = useState(false);
-  const startingRef = useRef(false);
   const mounted = useRef(false);
-  // A row's action runs once the sheet is gone, so that nothing slides over the next screen or dialog.
-  const afterActionsClose = useRef<(() => void) | undefined>(undefined);
+  const latestLogin = useRef(loggedIn);
+  latestLogin.current = loggedIn;
 
   useEffect(() => {
     mounted.current = true;
@@ -108,78 +82,24 @@ export function ContentManagePage({ session, addContent }: ContentManagePageProp
     };
   }, []);
 
-  // The progress indicator of a quick start cannot be left by back.
-  usePopGuard(starting ? () => false : null);
-
   // An empty map while the history loads or when it failed.
   const lastResultMap = lastResults.isSuccess ? lastResults.data : noResults;
 
+  const view = {
+    isMounted: () => mounted.current,
+    navigator,
+    state: store,
+    queryClient: client,
+    loggedIn: () => latestLogin.current,
+  };
+
   const _handleAddContent = (): void => {
-    if (loggedIn) setAddOpen(true);
+    if (loggedIn) void addContent(view);
     else void navigator.push('/phone-login');
   };
 
-  const _quickStartByLastMethod = async (
-    content: Content,
-    method: CheckMethod | undefined,
-  ): Promise<void> => {
-    if (startingRef.current) return;
-    startingRef.current = true;
-    setStarting(true);
-    let failure: unknown;
-    let failed = false;
-    try {
-      await startCheckSession(
-        { isMounted: () => mounted.current, navigator },
-        store,
-        content,
-        method ?? 'recite',
-      );
-    } catch (error) {
-      failed = true;
-      failure = error;
-    }
-    if (!mounted.current) return;
-    startingRef.current = false;
-    setStarting(false);
-    if (failed) showNotice(`开始抽查失败：${errorText(failure)}`);
-  };
-
-  const _deleteContent = async (content: Content): Promise<void> => {
-    try {
-      await store.get(repositoryProvider).deleteContent(content.id);
-      invalidateHomeDashboard(client);
-      if (mounted.current) showNotice('已删除');
-    } catch (error) {
-      if (mounted.current) showNotice(`删除失败：${errorText(error)}`);
-    }
-  };
-
   const _showItemActionsSheet = (content: Content): void => {
-    setSelected(content);
-    setActionsOpen(true);
-  };
-
-  const _onItemAction = (key: string | number): void => {
-    setActionsOpen(false);
-    const content = selected;
-    if (content === undefined) return;
-    afterActionsClose.current = () => {
-      switch (key) {
-        case 'start':
-          void _quickStartByLastMethod(content, lastResultMap.get(content.id)?.checkMethod);
-          break;
-        case 'edit':
-          void navigator.push(`/content-edit/${encodeURIComponent(content.id)}`);
-          break;
-        case 'history':
-          void navigator.push(contentHistoryPath(content));
-          break;
-        case 'delete':
-          setDeleteOpen(true);
-          break;
-      }
-    };
+    void showMaterialActions(view, content, lastResultMap.get(content.id));
   };
 
   let body: ReactNode;
@@ -229,62 +149,6 @@ export function ContentManagePage({ session, addContent }: ContentManagePageProp
     <div className="library-page">
       <LibraryNavBar title="内容管理" onAdd={_handleAddContent} />
       {body}
-      <ActionSheet
-        visible={actionsOpen}
-        destroyOnClose
-        actions={[
-          { key: 'start', text: '立即抽查' },
-          { key: 'edit', text: '编辑内容' },
-          { key: 'history', text: '抽查历史' },
-          { key: 'delete', text: '删除内容', danger: true },
-        ]}
-        onAction={(action) => _onItemAction(action.key)}
-        onClose={() => setActionsOpen(false)}
-        afterClose={() => {
-          const action = afterActionsClose.current;
-          afterActionsClose.current = undefined;
-          action?.();
-        }}
-      />
-      <Dialog
-        visible={deleteOpen}
-        destroyOnClose
-        aria-label="删除内容"
-        title="删除内容"
-        content={selected === undefined ? '' : deleteConfirmText(selected.title)}
-        closeOnAction
-        actions={[
-          [
-            { key: 'cancel', text: '取消' },
-            { key: 'delete', text: '删除', danger: true, bold: true },
-          ],
-        ]}
-        onAction={(action) => {
-          if (action.key === 'delete' && selected !== undefined) void _deleteContent(selected);
-        }}
-        onClose={() => setDeleteOpen(false)}
-      />
-      <AddContentSheet
-        visible={addOpen}
-        onClose={() => setAddOpen(false)}
-        onKind={(kind) => {
-          (addContent ?? startQuickCheckOfKind)({ isMounted: () => mounted.current, navigator }, store, kind);
-        }}
-      />
-      {starting && (
-        <Mask
-          visible
-          className="library-page__busy"
-          getContainer={null}
-          // Below the consent dialog, which asks while the indicator is up.
-          style={{ '--z-index': '990' }}
-          aria-label="正在开始抽查"
-        >
-          <div className="library-page__busy-box">
-            <SpinLoading color="white" />
-          </div>
-        </Mask>
-      )}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useStore } from 'jotai';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { Content } from '../models/content';
 import type { DecomposeType } from '../models/content-type';
 import type { DecomposeResult } from '../models/decompose';
@@ -8,28 +8,18 @@ import {
   contentsProvider,
   decomposesProvider,
   invalidateProvider,
-  repositoryProvider,
   useContents,
   useDecomposes,
 } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
 import { NavBar } from '../views/nav-bar';
 import { subjectLabel } from '../views/subject-labels';
+import { decomposeAndOpen, decomposeOptions } from './study/decompose-flow';
 import { StudyIcon } from './study/study-icons';
-import { showNotice, useMounted } from './study/study-notice';
+import { useMounted } from './study/study-notice';
 import { studyQueryBody } from './study/study-query-body';
-import { _decomposeLine, errorText } from './study/study-rules';
+import { _decomposeLine } from './study/study-rules';
 import './study/study-pages.css';
-
-const decomposeOptions: readonly {
-  readonly type: DecomposeType;
-  readonly title: string;
-  readonly explanation: string;
-}[] = [
-  { type: 'outline', title: '提纲拆解', explanation: '每条 = 一个抽背点' },
-  { type: 'paragraph', title: '段落拆解', explanation: '关键句 / 要点' },
-  { type: 'word', title: '单词拆解', explanation: '词义 / 拼写 / 用法' },
-];
 
 function _DecomposeEntry({
   result,
@@ -106,8 +96,6 @@ export function DecomposePage() {
   const mounted = useMounted();
   const decomposes = useDecomposes();
   const contents = useContents();
-  // One decomposition at a time: a second tap would only make a duplicate deck.
-  const busy = useRef(false);
   const headingId = useId();
 
   // Each visit shows the lists as they are now.
@@ -119,21 +107,8 @@ export function DecomposePage() {
     }
   }, [queryClient]);
 
-  const _decompose = async (content: Content, type: DecomposeType): Promise<void> => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      const result = await store.get(repositoryProvider).decomposeContent(content.id, type);
-      if (!mounted.current) return;
-      invalidateProvider(decomposesProvider, queryClient);
-      showNotice(`拆解完成，生成${result.cards.length}张卡片`);
-      void navigator.push(`/flashcards/${encodeURIComponent(result.id)}`);
-    } catch (error) {
-      if (mounted.current) showNotice(`拆解失败：${errorText(error)}`);
-    } finally {
-      busy.current = false;
-    }
-  };
+  const _decompose = (content: Content, type: DecomposeType): Promise<void> =>
+    decomposeAndOpen({ isMounted: () => mounted.current, navigator }, store, queryClient, content, type);
 
   const history = studyQueryBody(decomposes, (results) =>
     results.length === 0 ? (

@@ -12,10 +12,12 @@ import {
   useHistoryList,
 } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
+import { useOverlay } from '../router/overlay';
 import { NavBar } from '../views/nav-bar';
 import { CheckFlowIcon, type CheckFlowIconName } from './check-flow-icons';
 import { _groupedHistory, formatClock, methodLabel, verdictOf } from './history/history-groups';
 import { HistoryIcon } from './history/history-icons';
+import { parentJudgedLabel } from './history/history-summary';
 import './history/history-pages.css';
 
 export type HistoryTimeFilter = 'week' | 'month' | 'all';
@@ -45,6 +47,7 @@ function _HistoryItemCard({ result, onOpen }: { readonly result: CheckResult; re
         <span className="history-item__meta">
           <CheckFlowIcon name={methodIcon(result.checkMethod)} size={16} />
           <span className="history-item__method">{methodLabel(result.checkMethod)}</span>
+          {result.judgedByParent && <span className="history-item__judged">{parentJudgedLabel}</span>}
           <span className="history-item__time">{formatClock(result.timestamp)}</span>
         </span>
       </span>
@@ -85,6 +88,8 @@ export function HistoryPage({ contentId, contentTitle }: HistoryPageProps) {
   const store = useStore();
   const queryClient = useQueryClient();
   const [filter, setFilter] = useState<HistoryTimeFilter>('week');
+  const [filterMenuOpen, setFilterMenuOpen] = useState(false);
+  useOverlay(filterMenuOpen, () => setFilterMenuOpen(false));
   const history = useHistoryList(filter);
   const filtered = contentId !== undefined && contentId !== '';
 
@@ -173,6 +178,8 @@ export function HistoryPage({ contentId, contentTitle }: HistoryPageProps) {
       <Popover.Menu
         trigger="click"
         placement="bottom-end"
+        visible={filterMenuOpen}
+        onVisibleChange={setFilterMenuOpen}
         destroyOnHide
         actions={timeFilters.map(({ key, label }) => ({
           key,

@@ -1,10 +1,9 @@
-import { useQuery } from '@tanstack/react-query';
-import { Dialog, Popup, SpinLoading, Toast } from 'antd-mobile';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { Popup } from 'antd-mobile';
 import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, type UIEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CheckResult } from '../models/check-result';
 import type { Content } from '../models/content';
-import { CheckMethod } from '../models/content-type';
 import { LearningStats } from '../models/learning-stats';
 import type { User } from '../models/user';
 import {
@@ -15,15 +14,12 @@ import {
   sessionExpiredBannerProvider,
 } from '../providers/app-providers';
 import { type UserNotifier, userNotifier } from '../providers/user-provider';
-import { useIsTopRoute, useNavigator, usePopGuard, useRoute } from '../router/navigator-view';
-import { ensureConsentIfNeeded } from '../services/ai-data-share-consent';
-import {
-  beginCheckSession,
-  type CheckStartState,
-  type CheckStartView,
-} from '../services/check-session-start';
+import { useIsTopRoute, useNavigator } from '../router/navigator-view';
+import { useOverlay } from '../router/overlay';
 import type { QuickCheckType, QuickCheckView } from '../services/quick-check-flow';
-import { NavBar } from '../views/nav-bar';
+import { quickCheckReviewEnabled, setQuickCheckReviewEnabled } from '../services/quick-check-review-setting';
+import { addContent } from './content-library/add-content-sheet';
+import { type MaterialActionView, showMaterialActions } from './content-library/material-actions';
 import { HomeIcon, type HomeIconName } from './home/home-icons';
 import {
   isLoggedIn,
@@ -34,7 +30,6 @@ import {
   substituteContents,
 } from './home/home-labels';
 import { type HomeQuickCheck, homeQuickCheck } from './home/home-quick-check';
-import { chooseFromSheet } from './home/home-sheets';
 import {
   _EmptyContentState,
   _QuickEntryCard,
@@ -47,64 +42,7 @@ import {
 import { _SettingsPanel, _showLogoutConfirmDialog } from './home/settings-panel';
 import { TodayReviewEntry } from './review/today-review-entry';
 import './home/home-page.css';
-
-const noticeMs = 4000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A transient notice at the bottom of the screen, like a snack bar. */
-function showNotice(text: string): void {
-  Toast.show({ content: text, duration: noticeMs, position: 'bottom' });
-}
-
-/** A progress card over everything that neither a tap outside nor the back action closes. */
-function showProgressCard(): () => void {
-  const handler = Dialog.show({
-    'aria-label': '正在开始抽查',
-    content: (
-      <div className="home-progress" role="progressbar" aria-label="正在开始抽查">
-        <SpinLoading color="primary" />
-      </div>
-    ),
-    closeOnMaskClick: false,
-    actions: [],
-    bodyClassName: 'home-progress-dialog',
-  });
-  return () => handler.close();
-}
-
-/** The screen a check is started from, with a way to refuse back requests meanwhile. */
-export interface HomeCheckStartView extends CheckStartView {
-  /** Refuses back requests until the returned function is called. */
-  readonly blockBack?: () => () => void;
-}
-
-/**
- * Starts a check of the material from the home screen's quick menu: a progress card while the backend
- * prepares the session, then the check-run screen; a failure is reported and the user stays home.
- */
-export async function runQuickCheckStartFromHome(
-  view: HomeCheckStartView,
-  state: CheckStartState,
-  content: Content,
-  method: CheckMethod,
-): Promise<void> {
-  // The card lives outside the screen's tree, so it is closed even when the screen went away meanwhile.
-  const closeProgress = showProgressCard();
-  const releaseBack = view.blockBack?.();
-  try {
-    const session = await beginCheckSession(state, content, method);
-    closeProgress();
-    if (view.isMounted()) void view.navigator.push(`/check-run/${encodeURIComponent(session.sessionId)}`);
-  } catch (error) {
-    closeProgress();
-    if (view.isMounted()) showNotice(`开始抽查失败：${errorText(error)}`);
-  } finally {
-    releaseBack?.();
-  }
-}
+import { NavBar } from '../views/nav-bar';
 
 interface QuickEntry {
   readonly label: string;
@@ -119,20 +57,7 @@ const quickEntries: readonly QuickEntry[] = [
   { label: '小测', icon: 'quiz', kind: 'quiz' },
 ];
 
-type QuickMenuAction = 'start' | 'edit' | 'history';
-
-const quickMenuRows = [
-  { key: 'start', text: '立即抽查' },
-  { key: 'edit', text: '编辑内容' },
-  { key: 'history', text: '抽查历史' },
-] as const;
-
 const noStats = new LearningStats({ checkedToday: false, todayCount: 0 });
-
-function historyPathOf(content: Content): string {
-  const query = new URLSearchParams({ contentId: content.id, contentTitle: content.title });
-  return `/history?${query.toString()}`;
-}
 
 export interface HomePageProps {
   /** Who is logged in; the process-wide session when not given. */
@@ -144,9 +69,9 @@ export interface HomePageProps {
 /** The main screen: login hint, today's status, quick checks, recent materials and the settings drawer. */
 export function HomePage({ session = userNotifier(), quickCheck = homeQuickCheck }: HomePageProps) {
   const navigator = useNavigator();
-  const route = useRoute();
   const isTop = useIsTopRoute();
   const store = useStore();
+  const queryClient = useQueryClient();
   const user = useAtomValue(session.stateAtom);
   const sessionExpired = useAtomValue(sessionExpiredBannerProvider);
   const loginHintDismissed = useAtomValue(homeLoginHintDismissedProvider);
@@ -159,6 +84,7 @@ export function HomePage({ session = userNotifier(), quickCheck = homeQuickCheck
 
   const [visibleRecentCount, setVisibleRecentCount] = useState(recentPageSize);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [reviewQuickCheck, setReviewQuickCheck] = useState<boolean | undefined>(undefined);
 
   const mounted = useRef(false);
   const lastUser = useRef<User | undefined>(user);
@@ -182,19 +108,28 @@ export function HomePage({ session = userNotifier(), quickCheck = homeQuickCheck
     if (isTop && scrollArea.current !== null) scrollArea.current.scrollTop = savedScrollTop.current;
   }, [isTop]);
 
-  usePopGuard(
-    drawerOpen
-      ? () => {
-          setDrawerOpen(false);
-          return false;
-        }
-      : null,
-  );
+  // The drawer is a sheet like any other: back closes it and leaves home where it is.
+  useOverlay(drawerOpen, () => setDrawerOpen(false));
 
-  const view: QuickCheckView = {
+  // The setting is read when the drawer opens, so it always shows what is stored.
+  useEffect(() => {
+    if (!drawerOpen) return;
+    let current = true;
+    void quickCheckReviewEnabled().then((enabled) => {
+      if (current) setReviewQuickCheck(enabled);
+    });
+    return () => {
+      current = false;
+    };
+  }, [drawerOpen]);
+
+  const view: QuickCheckView & MaterialActionView = {
     isMounted: () => mounted.current,
     navigator,
-    blockBack: () => navigator.setPopGuard(route.key, () => false),
+    state: store,
+    queryClient,
+    // The menus decide on the login of the screen's last build, not of the moment they were opened.
+    loggedIn: () => isLoggedIn(lastUser.current),
   };
 
   const open = (path: string): void => {
@@ -219,37 +154,21 @@ export function HomePage({ session = userNotifier(), quickCheck = homeQuickCheck
     });
   };
 
-  const handleAddContent = async (): Promise<void> => {
+  /** "添加内容": typed in, or from the camera, the album or files; the editor opens either way. */
+  const handleAddContent = (): void => {
     if (!isLoggedIn(lastUser.current)) {
       open('/phone-login');
       return;
     }
-    const kind = await chooseFromSheet(
-      quickEntries.map((entry) => ({ key: entry.kind, text: entry.label })),
-      view,
-    );
-    if (kind !== undefined && mounted.current) startQuickCheck(kind);
+    void addContent(view);
   };
 
-  const _showContentQuickMenu = async (content: Content, lastResult: CheckResult | undefined) => {
-    const action = await chooseFromSheet<QuickMenuAction>(quickMenuRows, view);
-    if (action === undefined || !mounted.current) return;
-    const loggedInNow = isLoggedIn(lastUser.current);
-    if (action === 'history') {
-      open(historyPathOf(content));
-    } else if (action === 'edit') {
-      open(loggedInNow ? `/content-edit/${encodeURIComponent(content.id)}` : '/phone-login');
-    } else if (!loggedInNow) {
-      open('/phone-login');
-    } else {
-      const method = lastResult?.checkMethod ?? CheckMethod.recite;
-      const granted = await ensureConsentIfNeeded(view);
-      if (granted && mounted.current) await runQuickCheckStartFromHome(view, store, content, method);
-    }
+  const _showContentQuickMenu = (content: Content, lastResult: CheckResult | undefined): void => {
+    void showMaterialActions(view, content, lastResult);
   };
 
   const logout = async (): Promise<void> => {
-    const yes = await _showLogoutConfirmDialog();
+    const yes = await _showLogoutConfirmDialog(navigator);
     if (!yes || !mounted.current) return;
     await session.logout();
     if (!mounted.current) return;
@@ -258,17 +177,10 @@ export function HomePage({ session = userNotifier(), quickCheck = homeQuickCheck
   };
 
   const openMenu = (content: Content, lastResult: CheckResult | undefined): void => {
-    void _showContentQuickMenu(content, lastResult);
+    _showContentQuickMenu(content, lastResult);
   };
   const openLibrary = (): void => open('/content-manage');
-  const emptyState = (
-    <_EmptyContentState
-      onMore={openLibrary}
-      onAdd={() => {
-        void handleAddContent();
-      }}
-    />
-  );
+  const emptyState = <_EmptyContentState onMore={openLibrary} onAdd={handleAddContent} />;
 
   let todayCard: ReactNode;
   const openTodayHistory = (): void => open(loggedIn ? '/history' : '/phone-login');
@@ -296,6 +208,7 @@ export function HomePage({ session = userNotifier(), quickCheck = homeQuickCheck
           <_RecentContentListFallback
             contents={shown}
             onMore={openLibrary}
+            onAdd={handleAddContent}
             onOpen={(content) => openMenu(content, undefined)}
           />
         );
@@ -304,7 +217,7 @@ export function HomePage({ session = userNotifier(), quickCheck = homeQuickCheck
         shown.length === 0 ? (
           <div className="home-recent-space" />
         ) : (
-          <_RecentContentListSkeleton count={shown.length} onMore={openLibrary} />
+          <_RecentContentListSkeleton count={shown.length} onMore={openLibrary} onAdd={handleAddContent} />
         );
     } else {
       const listed = shown.length > 0 ? shown : substituteContents(lastResults.data);
@@ -317,6 +230,7 @@ export function HomePage({ session = userNotifier(), quickCheck = homeQuickCheck
             lastResults={lastResults.data}
             footer={shown.length > 0 ? recentFooter(shown.length, all.length) : undefined}
             onMore={openLibrary}
+            onAdd={handleAddContent}
             onOpen={openMenu}
           />
         );
@@ -372,6 +286,17 @@ export function HomePage({ session = userNotifier(), quickCheck = homeQuickCheck
               />
             ))}
           </div>
+          <button
+            type="button"
+            className="home-pick-existing"
+            onClick={() => open(loggedIn ? '/content-select' : '/phone-login')}
+          >
+            <span className="home-pick-existing__text">
+              <HomeIcon name="list" size={20} />
+              从已有内容中选择抽查
+            </span>
+            <HomeIcon name="chevronRight" className="home-chevron" />
+          </button>
         </section>
         {recent}
       </div>
@@ -389,6 +314,11 @@ export function HomePage({ session = userNotifier(), quickCheck = homeQuickCheck
           }}
           onLogout={() => {
             void logout();
+          }}
+          reviewQuickCheck={reviewQuickCheck}
+          onReviewQuickCheckChange={(enabled) => {
+            setReviewQuickCheck(enabled);
+            void setQuickCheckReviewEnabled(enabled);
           }}
         />
       </Popup>

@@ -14,6 +14,7 @@ import { NavBar } from '../views/nav-bar';
 import { subjectLabel } from '../views/subject-labels';
 import { StudyIcon } from './study/study-icons';
 import { studyQueryBody } from './study/study-query-body';
+import { _materialLine } from './study/study-rules';
 import './study/study-pages.css';
 
 export { myMaterialsProvider } from '../providers/app-providers';
@@ -23,10 +24,7 @@ const filters: readonly { readonly subject: Subject | undefined; readonly label:
   ...subjectEnum.values.map((subject) => ({ subject, label: subjectLabel(subject) })),
 ];
 
-/** "12个抽背点 · 更新于昨天" */
-export function _materialLine(material: MyMaterial): string {
-  return `${material.flashCardCount}个抽背点 · ${material.updateTimeText()}`;
-}
+export { _materialLine };
 
 function _MaterialCard({
   material,

@@ -2,12 +2,12 @@ import { Button, Input, Radio, SpinLoading } from 'antd-mobile';
 import { useStore } from 'jotai';
 import { useId, useRef, useState } from 'react';
 import type { ShareScope, ShareValidity } from '../models/content-type';
-import { repositoryProvider } from '../providers/app-providers';
+import { repositoryProvider, useContents, useMyMaterials } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
 import { NavBar } from '../views/nav-bar';
 import { StudyIcon } from './study/study-icons';
 import { showNotice, useMounted } from './study/study-notice';
-import { errorText } from './study/study-rules';
+import { _materialLine, errorText } from './study/study-rules';
 import './study/study-pages.css';
 
 const scopeOptions: readonly { readonly scope: ShareScope; readonly label: string }[] = [
@@ -40,9 +40,17 @@ export function SharePage({ materialId }: SharePageProps) {
   // Two taps can land before the disabled button is drawn; the ref refuses the second one.
   const generatingRef = useRef(false);
   const classCodeId = useId();
+  // The material as the my-materials list knows it (its points and last change); its title also from
+  // the material list, for one the list does not have yet.
+  const myMaterials = useMyMaterials(undefined);
+  const contents = useContents();
+  const material = myMaterials.data?.find((m) => m.id === materialId);
+  const title = material?.title ?? contents.data?.find((c) => c.id === materialId)?.title;
+  const loading = title === undefined && (myMaterials.isPending || contents.isPending);
 
   const _generateLink = async (): Promise<void> => {
-    if (generatingRef.current) return;
+    // The link carries the material's title: no link for a material not (yet) known.
+    if (generatingRef.current || title === undefined) return;
     const code = classCode.trim();
     if (scope === 'classGroup' && code === '') {
       showNotice('请输入班级码');
@@ -53,7 +61,7 @@ export function SharePage({ materialId }: SharePageProps) {
     try {
       const link = await store
         .get(repositoryProvider)
-        .createShareLink(scope === 'classGroup' ? code : undefined, materialId, scope, validity);
+        .createShareLink(scope === 'classGroup' ? code : undefined, materialId, scope, validity, title);
       if (mounted.current) void navigator.push(`/share-success/${encodeURIComponent(link.id)}`);
     } catch (error) {
       if (mounted.current) showNotice(`生成失败：${errorText(error)}`);
@@ -80,8 +88,10 @@ export function SharePage({ materialId }: SharePageProps) {
             <StudyIcon name="menuBook" size={28} />
           </span>
           <span className="share-material__text">
-            <span className="share-material__title">语文·古诗背诵</span>
-            <span className="share-material__meta">12个抽背点 · 更新于昨天</span>
+            <span className="share-material__title">{title ?? (loading ? '加载中…' : '未找到该资料')}</span>
+            {material !== undefined && (
+              <span className="share-material__meta">{_materialLine(material)}</span>
+            )}
           </span>
         </section>
 
@@ -142,7 +152,7 @@ export function SharePage({ materialId }: SharePageProps) {
           size="large"
           className="share-generate"
           aria-label="生成分享链接"
-          disabled={generating}
+          disabled={generating || title === undefined}
           onClick={() => {
             void _generateLink();
           }}

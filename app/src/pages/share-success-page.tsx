@@ -1,5 +1,6 @@
 import { Button } from 'antd-mobile';
 import { clipboard } from '../platform/clipboard';
+import { shareSheet } from '../platform/share-sheet';
 import { useShareLink } from '../providers/app-providers';
 import { useCanPop, useNavigator } from '../router/navigator-view';
 import { NavBar } from '../views/nav-bar';
@@ -21,16 +22,22 @@ export function ShareSuccessPage({ shareId }: ShareSuccessPageProps) {
   const canPop = useCanPop();
   const link = useShareLink(shareId);
 
-  const _copyLink = async (url: string): Promise<void> => {
+  const _copyLink = async (url: string, copied = '链接已复制'): Promise<void> => {
     try {
       await clipboard().setText(url);
-      showNotice('链接已复制');
+      showNotice(copied);
     } catch (error) {
       showNotice(`复制失败：${errorText(error)}`);
     }
   };
 
-  const body = studyQueryBody(link, ({ url, expiresAt }) => (
+  // The system's share sheet where there is one (it reaches WeChat); otherwise the link is copied.
+  const _shareToFriend = async (title: string, url: string): Promise<void> => {
+    const outcome = await shareSheet().shareLink({ title, url });
+    if (outcome === 'unavailable') await _copyLink(url, '链接已复制，可粘贴到微信发给好友');
+  };
+
+  const body = studyQueryBody(link, ({ url, expiresAt, materialTitle }) => (
     <div className="study-page__scroll share-success">
       <StudyIcon name="checkCircle" size={72} className="share-success__mark" />
       <h2 className="share-success__heading">分享链接已生成</h2>
@@ -44,7 +51,7 @@ export function ShareSuccessPage({ shareId }: ShareSuccessPageProps) {
           fill="outline"
           color="primary"
           onClick={() => {
-            showNotice('分享到微信');
+            void _shareToFriend(materialTitle, url);
           }}
         >
           微信好友

@@ -35,6 +35,7 @@ import {
 } from '../models/json';
 import { MyMaterial } from '../models/my-material';
 import type { PracticeMaterial } from '../models/practice';
+import type { RecognizedMaterial } from '../models/recognized-material';
 import type { CardRating, DueCard, ReviewCheckSource, ReviewToday } from '../models/review';
 import type { ShareLink } from '../models/share';
 import { platform } from '../platform/platform';
@@ -135,6 +136,7 @@ function reciteSegmentFromJson(m: JsonMap): ReciteSegmentItem {
     correct: readOptionalText(m, r, 'correct') ?? '',
     userText: readOptionalText(m, r, 'userText') ?? '',
     status: readOptionalText(m, r, 'status') ?? 'fail',
+    mark: m.mark === 'known' || m.mark === 'unknown' ? m.mark : undefined,
   });
 }
 
@@ -258,6 +260,10 @@ export class Repository {
     return sessionFromQuickStart(payload);
   }
 
+  async recognizeFiles(fileUrls: readonly string[]): Promise<RecognizedMaterial> {
+    return required(await this._api.recognizeFiles(fileUrls), '识别资料失败: ');
+  }
+
   async submitCheck(request: CheckSubmitFields): Promise<CheckResult> {
     const result = required(await this._api.submitCheck(request), '提交抽查失败: ');
     await this._saveHistory([result]);
@@ -309,9 +315,11 @@ export class Repository {
     materialId: string,
     scope: ShareScope,
     validity: ShareValidity,
+    materialTitle = '',
   ): Promise<ShareLink> {
     const response = await this._api.createShare({
       materialId,
+      materialTitle,
       scope: shareScopeEnum.wire[scope],
       validity,
       classCode,

@@ -24,6 +24,7 @@ import {
   MyMaterialsPage,
   PhoneLoginPage,
   PracticePage,
+  QuickCheckReviewPage,
   QuizReviewDetailPage,
   SharePage,
   ShareSuccessPage,
@@ -141,6 +142,12 @@ export const appRoutes: readonly AppRoute[] = [
     path: '/image-preview-crop',
     screen: 'ImagePreviewCropPage',
     build: (e) => <ImagePreviewCropPage batch={imagePreviewCropBatchFromRoute(e.extra, e.query)} />,
+  },
+  {
+    path: '/quick-check-review',
+    screen: 'QuickCheckReviewPage',
+    // The draft travels as the navigation's extra object; opened without one, the screen says so.
+    build: (e) => <QuickCheckReviewPage draft={e.extra} />,
   },
   {
     path: '/cos-file-detail',

@@ -67,7 +67,7 @@ export function bindBrowserHistory(navigator: Navigator, win: Window): () => voi
       history.back();
       return;
     }
-    // 'popped' already re-armed through the subscription; 'blocked' changed nothing.
+    // 'popped' already re-armed through the subscription; 'blocked' and 'dismissed' left the stack as it was.
     if (!armed) sync();
   };
 

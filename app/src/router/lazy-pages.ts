@@ -54,6 +54,9 @@ export const PhoneLoginPage = lazyPage(() =>
   import('../pages/phone-login-page').then((m) => m.PhoneLoginPage),
 );
 export const PracticePage = lazyPage(() => import('../pages/practice-page').then((m) => m.PracticePage));
+export const QuickCheckReviewPage = lazyPage(() =>
+  import('../pages/quick-check-review-page').then((m) => m.QuickCheckReviewPage),
+);
 export const QuizReviewDetailPage = lazyPage(() =>
   import('../pages/quiz-review-detail-page').then((m) => m.QuizReviewDetailPage),
 );

@@ -39,8 +39,24 @@ export interface NavigateOptions {
 /** Asked before a back request pops the screen; returns true to let the pop happen. */
 export type PopGuard = () => boolean;
 
-/** What a back request did: popped the top screen, was refused by its guard, or found nothing to pop. */
-export type BackResult = 'popped' | 'blocked' | 'root';
+/**
+ * What a back request did: closed the dialog or sheet on top, popped the top screen, was refused (by the
+ * screen's guard or by a dialog that must stay, such as a progress), or found nothing to pop.
+ */
+export type BackResult = 'dismissed' | 'popped' | 'blocked' | 'root';
+
+/**
+ * What a dialog, sheet or drawer shown over the screens does on a back request: `dismiss` closes it as a
+ * tap outside or its cancel would; without it the overlay stays and the back request is refused.
+ */
+export interface OverlayBack {
+  readonly dismiss?: () => void;
+}
+
+/** Where dialogs and sheets announce themselves while they are shown; the returned function withdraws. */
+export interface OverlayHost {
+  openOverlay(overlay: OverlayBack): () => void;
+}
 
 const parseBase = 'http://lumivo.invalid';
 
@@ -101,12 +117,14 @@ export function matchLocation(routes: readonly RouteDefinition[], path: string):
  * The app's screen stack. Lower screens stay on the stack (and mounted) under the top one; `push` hands the
  * pushed screen's pop result back to its caller. Framework-free: React binds through `subscribe`/`getSnapshot`.
  */
-export class Navigator {
+export class Navigator implements OverlayHost {
   private readonly _routes: readonly CompiledRoute[];
   private _entries: readonly StackEntry[];
   private readonly _listeners = new Set<() => void>();
   private readonly _waiters = new Map<string, Array<(result: unknown) => void>>();
   private readonly _guards = new Map<string, PopGuard>();
+  /** Dialogs and sheets shown over the top screen, the newest last. */
+  private _overlays: readonly OverlayBack[] = [];
   private _nextKey = 0;
 
   constructor(routes: readonly RouteDefinition[], startLocation: string) {
@@ -194,8 +212,34 @@ export class Navigator {
     };
   }
 
-  /** The one way browser back, the Android back button and back gestures reach the stack. */
+  /**
+   * Registers a dialog, sheet or drawer that is shown now; back requests reach it before any screen.
+   * The returned function withdraws it (call it when it closes, however it closes).
+   */
+  openOverlay(overlay: OverlayBack): () => void {
+    const entry: OverlayBack = { ...overlay };
+    this._overlays = [...this._overlays, entry];
+    return () => {
+      this._overlays = this._overlays.filter((o) => o !== entry);
+    };
+  }
+
+  /** Whether a dialog or sheet is shown over the screens. */
+  get hasOverlay(): boolean {
+    return this._overlays.length > 0;
+  }
+
+  /**
+   * The one way browser back, the Android back button and back gestures reach the stack: the newest
+   * dialog or sheet is closed first; only without one is the top screen's guard asked and the screen popped.
+   */
   handleBack(): BackResult {
+    const overlay = this._overlays.at(-1);
+    if (overlay !== undefined) {
+      if (overlay.dismiss === undefined) return 'blocked';
+      overlay.dismiss();
+      return 'dismissed';
+    }
     const guard = this._guards.get(this.current.key);
     if (guard !== undefined && !guard()) return 'blocked';
     if (!this.canPop()) return 'root';

@@ -1,7 +1,8 @@
-import { Dialog } from 'antd-mobile';
 import { createElement } from 'react';
 import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference-store';
+import type { OverlayNavigator } from '../router/overlay';
+import { askToConfirm } from '../views/confirm-dialog';
 
 export const aiDataShareConsentKey = 'third_party_ai_data_share_consented_v1';
 
@@ -15,10 +16,10 @@ export interface ConsentCaller {
   /** Whether the calling screen is still shown. */
   readonly isMounted: () => boolean;
   /**
-   * Stack changes while the dialog is open (a back request popped the screen, another screen was opened)
-   * close it as a refusal, so that it never stays up over a screen that did not ask.
+   * Back closes the dialog as a refusal and leaves the calling screen where it is; a change of the
+   * stack (another screen was opened) closes it as a refusal too.
    */
-  readonly navigator?: { subscribe(listener: () => void): () => void };
+  readonly navigator: OverlayNavigator;
 }
 
 export interface ConsentOptions {
@@ -50,38 +51,16 @@ const bodyStyle = {
 
 /** Shows the consent dialog; resolves true only for an explicit "同意并继续". */
 function askForConsent(caller: ConsentCaller): Promise<boolean> {
-  return new Promise((resolve) => {
-    let settled = false;
-    let unsubscribe: (() => void) | undefined;
-    const settle = (answer: boolean): void => {
-      if (settled) return;
-      settled = true;
-      unsubscribe?.();
-      resolve(answer);
-    };
-    const handler = Dialog.show({
-      title: aiDataShareConsentTitle,
-      'aria-label': aiDataShareConsentTitle,
-      content: createElement(
-        'div',
-        { className: 'ai-data-share-consent__body', style: bodyStyle },
-        aiDataShareConsentText,
-      ),
-      closeOnMaskClick: false,
-      closeOnAction: true,
-      actions: [
-        [
-          { key: 'decline', text: '不同意' },
-          { key: 'accept', text: '同意并继续', bold: true },
-        ],
-      ],
-      onAction: (action) => settle(action.key === 'accept'),
-      onClose: () => settle(false),
-    });
-    unsubscribe = caller.navigator?.subscribe(() => {
-      handler.close();
-      settle(false);
-    });
+  return askToConfirm(caller.navigator, {
+    title: aiDataShareConsentTitle,
+    content: createElement(
+      'div',
+      { className: 'ai-data-share-consent__body', style: bodyStyle },
+      aiDataShareConsentText,
+    ),
+    cancelText: '不同意',
+    confirmText: '同意并继续',
+    closeOnMaskClick: false,
   });
 }
 

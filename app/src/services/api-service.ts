@@ -17,6 +17,7 @@ import {
 import { DecomposeResult } from '../models/decompose';
 import { type JsonMap, jsonTypeName } from '../models/json';
 import { PracticeMaterial } from '../models/practice';
+import { RecognizedMaterial } from '../models/recognized-material';
 import { type CardRating, DueCard, type ReviewCheckSource, ReviewToday } from '../models/review';
 import { ShareLink } from '../models/share';
 import type { CredentialStore } from '../platform/credential-store';
@@ -262,13 +263,12 @@ export interface ArchiveUpload {
 
 export interface ShareRequest {
   readonly materialId: string;
+  /** The material's own title; the backend stores the title it has for the material in any case. */
+  readonly materialTitle: string;
   readonly scope: string;
   readonly validity: string;
   readonly classCode?: string | undefined;
 }
-
-/** Every share currently goes out under this title. */
-const SHARE_MATERIAL_TITLE = '语文·古诗背诵';
 
 /** The payload is not of the JSON type the call hands over undecoded. */
 class PayloadTypeError extends Error {
@@ -407,6 +407,15 @@ export class ApiService {
       data: { fileUrl: [...fileUrls], checkType },
       fromJson: objectPayload,
       receiveTimeout: recognitionReplyWaitMs,
+    });
+  }
+
+  /** The text of uploaded files and what it looks like; nothing is stored. Reading may take long. */
+  recognizeFiles(fileUrls: readonly string[]): Promise<ApiResponse<RecognizedMaterial>> {
+    return this._request('POST', '/vantiro/contents/recognize', {
+      data: { fileUrl: [...fileUrls] },
+      fromJson: recordOf('RecognizedMaterial', RecognizedMaterial.fromJson),
+      receiveTimeout: 120_000,
     });
   }
 
@@ -564,7 +573,7 @@ export class ApiService {
   createShare(share: ShareRequest): Promise<ApiResponse<ShareLink>> {
     const data: JsonMap = {
       materialId: share.materialId,
-      materialTitle: SHARE_MATERIAL_TITLE,
+      materialTitle: share.materialTitle,
       scope: share.scope,
       validity: share.validity,
     };

@@ -10,6 +10,7 @@ import {
   quizReviewProvider,
   repositoryProvider,
 } from '../providers/app-providers';
+import type { OverlayNavigator } from '../router/overlay';
 import { ensureConsentIfNeeded } from './ai-data-share-consent';
 
 /** Read and write access to the app-wide state scope. */
@@ -19,10 +20,9 @@ export type CheckStartState = Pick<ReturnType<typeof createStore>, 'get' | 'set'
 export interface CheckStartView {
   /** Whether the screen is still shown. */
   readonly isMounted: () => boolean;
-  /** Opens the check-run screen on top of the calling screen; also closes the consent dialog on changes. */
-  readonly navigator: {
+  /** Opens the check-run screen on top of the calling screen; the consent dialog is shown over it. */
+  readonly navigator: OverlayNavigator & {
     push(path: string): Promise<unknown>;
-    subscribe(listener: () => void): () => void;
   };
 }
 

@@ -1,23 +1,28 @@
-import { Dialog, SpinLoading, Toast } from 'antd-mobile';
-import { createElement, type ReactNode } from 'react';
+import { Toast } from 'antd-mobile';
 import { debugLog } from '../debug-log';
-import { CheckMethod } from '../models/content-type';
+import type { CheckSession } from '../models/check-result';
+import { Content } from '../models/content';
+import { CheckMethod, ContentType } from '../models/content-type';
+import { RecognizedMaterial } from '../models/recognized-material';
 import { hasContent, type SourcePickResult, SourceType } from '../models/source-pick';
+import type { PreferenceStore } from '../platform/preference-store';
 import {
-  checkMethodProvider,
-  checkPendingSubmitProvider,
-  checkSessionProvider,
   contentsProvider,
   invalidateProvider,
-  quizReviewProvider,
+  readProvider,
   repositoryProvider,
 } from '../providers/app-providers';
 import { userProvider } from '../providers/user-provider';
-import { ActionSheet } from '../views/action-sheet';
+import type { OverlayNavigator } from '../router/overlay';
+import { showBlockingProgress } from '../views/blocking-progress';
+import { askToConfirm } from '../views/confirm-dialog';
+import { chooseDeviceSource } from '../views/source-sheet';
 import { ensureConsentIfNeeded } from './ai-data-share-consent';
-import type { CheckStartState } from './check-session-start';
+import { beginCheckSession, type CheckStartState } from './check-session-start';
 import { COSService, datedUploadBasePath } from './cos-service';
+import { normalizeGradeLabel } from './document-parser/subject-grade';
 import { cropPickedImagesWithPreviewPage } from './image-post-pick-crop';
+import { quickCheckReviewEnabled } from './quick-check-review-setting';
 import { SourcePickerService } from './source-picker-service';
 
 /** The kinds of check a quick check can start, in this order. */
@@ -58,18 +63,17 @@ export function quickCheckUploadBasePath(date: Date = new Date()): string {
 export interface QuickCheckView {
   /** Whether the screen is still shown. */
   readonly isMounted: () => boolean;
-  readonly navigator: {
+  /** Back, and changes of the stack, close the flow's sheets and questions as dismissed. */
+  readonly navigator: OverlayNavigator & {
     push<T>(path: string, options?: { readonly extra?: unknown }): Promise<T | undefined>;
-    /** Stack changes close the flow's sheets and questions as dismissed. */
-    subscribe(listener: () => void): () => void;
   };
-  /** Refuses back requests until the returned function is called; used while the check is prepared. */
-  readonly blockBack?: () => () => void;
 }
 
 export interface QuickCheckFlowOptions {
   /** Uploads the picked files; the process-wide service when not given. */
   readonly cos?: COSService;
+  /** Where the review setting lives; the assembled platform's preference store when not given. */
+  readonly preferences?: PreferenceStore;
 }
 
 const noticeMs = 4000;
@@ -82,108 +86,23 @@ function showNotice(text: string): void {
   Toast.show({ content: text, duration: noticeMs, position: 'bottom' });
 }
 
-function icon(d: string): ReactNode {
-  return createElement(
-    'svg',
-    { viewBox: '0 0 24 24', width: 22, height: 22, fill: 'currentColor', 'aria-hidden': true },
-    createElement('path', { d }),
-  );
-}
-
-const cameraIcon =
-  'M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2h-3.17L15 2H9zm3 15c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5z';
-const photoLibraryIcon =
-  'M22 16V4c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2zm-11-4 2.03 2.71L16 11l4 5H8l3-4zM2 6v14c0 1.1.9 2 2 2h14v-2H4V6H2z';
-const fileIcon =
-  'M6 2c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8l-6-6H6zm7 7V3.5L18.5 9H13z';
-
-/** The source sheet of the quick check: camera, album or the system file picker. */
-export const QuickCheckSourceSheet = Object.freeze({
-  rows: [
-    { source: SourceType.camera, text: '拍照', icon: cameraIcon },
-    { source: SourceType.album, text: '相册', icon: photoLibraryIcon },
-    { source: SourceType.file, text: '文件上传', icon: fileIcon },
-  ] as const,
-
-  /** Shows the sheet; resolves with the tapped source once the sheet has closed, undefined when dismissed. */
-  choose(view: Pick<QuickCheckView, 'navigator'>): Promise<SourceType | undefined> {
-    return new Promise((resolve) => {
-      let chosen: SourceType | undefined;
-      let closed = false;
-      const unsubscribe = { current: undefined as (() => void) | undefined };
-      const handler = ActionSheet.show({
-        actions: QuickCheckSourceSheet.rows.map((row) => ({
-          key: row.source,
-          text: createElement(
-            'span',
-            {
-              className: 'quick-check-source',
-              style: { display: 'inline-flex', alignItems: 'center', gap: 12 },
-            },
-            icon(row.icon),
-            row.text,
-          ),
-        })),
-        closeOnAction: true,
-        closeOnMaskClick: true,
-        onAction: (action) => {
-          chosen = QuickCheckSourceSheet.rows.find((row) => row.source === action.key)?.source;
-        },
-        onClose: () => {
-          closed = true;
-          unsubscribe.current?.();
-        },
-        afterClose: () => resolve(chosen),
-      });
-      unsubscribe.current = view.navigator.subscribe(() => {
-        if (closed) return;
-        chosen = undefined;
-        handler.close();
-      });
-    });
-  },
-});
-
-/** Shows the source sheet; `onSource` runs with the chosen source after the sheet has closed. */
+/** Shows the source sheet; `onSource` runs with the chosen source right at the tap. */
 export function showQuickCheckSourceSheet(
   view: QuickCheckView,
   onSource: (source: SourceType) => void,
 ): void {
-  void QuickCheckSourceSheet.choose(view).then((source) => {
+  void chooseDeviceSource(view.navigator).then((source) => {
     if (source !== undefined && view.isMounted()) onSource(source);
   });
 }
 
-/** Asks whether to log in; true only for "去登录". A stack change closes the question as a refusal. */
+/** Asks whether to log in; true only for "去登录". Back and stack changes answer it as a refusal. */
 function askToLogIn(view: QuickCheckView): Promise<boolean> {
-  return new Promise((resolve) => {
-    let settled = false;
-    let unsubscribe: (() => void) | undefined;
-    const settle = (answer: boolean): void => {
-      if (settled) return;
-      settled = true;
-      unsubscribe?.();
-      resolve(answer);
-    };
-    const handler = Dialog.show({
-      title: '要先登录哦',
-      'aria-label': '要先登录哦',
-      content: '识别出来的内容会记在您的账号里，下次还能接着练。先登录再抽查吧。',
-      closeOnMaskClick: true,
-      closeOnAction: true,
-      actions: [
-        [
-          { key: 'cancel', text: '取消' },
-          { key: 'login', text: '去登录', bold: true },
-        ],
-      ],
-      onAction: (action) => settle(action.key === 'login'),
-      onClose: () => settle(false),
-    });
-    unsubscribe = view.navigator.subscribe(() => {
-      handler.close();
-      settle(false);
-    });
+  return askToConfirm(view.navigator, {
+    title: '要先登录哦',
+    content: '识别出来的内容会记在您的账号里，下次还能接着练。先登录再抽查吧。',
+    cancelText: '取消',
+    confirmText: '去登录',
   });
 }
 
@@ -205,43 +124,6 @@ export async function ensureLoginForQuickCheck(
   if (!wantsLogin || !view.isMounted()) return false;
   await view.navigator.push('/phone-login');
   return view.isMounted() && loggedIn(state);
-}
-
-/** A progress over everything that neither a tap outside nor back closes; the returned function closes it. */
-function showProgress(view: QuickCheckView, kind: QuickCheckType): () => void {
-  const handler = Dialog.show({
-    content: createElement(
-      'div',
-      {
-        className: 'quick-check-progress',
-        role: 'progressbar',
-        style: { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '8px 0' },
-      },
-      createElement(SpinLoading, { color: 'primary' }),
-      createElement('span', null, `正在生成${quickCheckTypeInfo[kind].label}资料...`),
-    ),
-    closeOnMaskClick: false,
-    actions: [],
-  });
-  const releaseBack = view.blockBack?.();
-  let open = true;
-  return () => {
-    if (!open) return;
-    open = false;
-    handler.close();
-    releaseBack?.();
-  };
-}
-
-function pick(picker: SourcePickerService, source: SourceType): Promise<SourcePickResult | undefined> {
-  switch (source) {
-    case SourceType.camera:
-      return picker.pickCamera();
-    case SourceType.album:
-      return picker.pickAlbum();
-    case SourceType.file:
-      return picker.pickFile();
-  }
 }
 
 /** Uploads the entries one after another in pick order; the first failure ends the whole upload. */
@@ -267,10 +149,130 @@ async function uploadPicked(cos: COSService, picked: SourcePickResult): Promise<
   return urls;
 }
 
+/** What a quick check has read from its files, before a material is made of it. */
+export interface QuickCheckDraft {
+  readonly kind: QuickCheckType;
+  readonly fileUrls: readonly string[];
+  /** When the pictures or files were taken: it tells two materials of the same page apart. */
+  readonly capturedAt: Date;
+  readonly recognized: RecognizedMaterial;
+}
+
+/** The review screen's answer: the text to check, as the parent left it. */
+export interface QuickCheckReviewAnswer {
+  readonly body: string;
+}
+
+export function isQuickCheckDraft(value: unknown): value is QuickCheckDraft {
+  if (typeof value !== 'object' || value === null) return false;
+  const draft = value as Partial<QuickCheckDraft>;
+  return (
+    typeof draft.kind === 'string' &&
+    Array.isArray(draft.fileUrls) &&
+    draft.capturedAt instanceof Date &&
+    draft.recognized instanceof RecognizedMaterial
+  );
+}
+
+/** The kind of material the check needs; a quiz can be built from any kind, so the text decides. */
+export function quickCheckContentType(kind: QuickCheckType, guessed: ContentType): ContentType {
+  switch (kind) {
+    case 'textRecite':
+      return ContentType.textPoem;
+    case 'knowledgeRecite':
+      return ContentType.knowledge;
+    case 'dictation':
+      return ContentType.dictation;
+    case 'quiz':
+      return guessed === ContentType.none ? ContentType.textPoem : guessed;
+  }
+}
+
+const untitledMaterial = '快速抽查资料';
+/** A recognised title longer than this is most likely a line of the text, not its title. */
+const maxRecognisedTitleChars = 30;
+
+/** "静夜思 3月7日 14:05": the recognised title with the time the page was taken. */
+export function quickCheckTitle(recognizedTitle: string | undefined, capturedAt: Date): string {
+  const title = recognizedTitle?.trim() ?? '';
+  const base = title === '' || [...title].length > maxRecognisedTitleChars ? untitledMaterial : title;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${base} ${capturedAt.getMonth() + 1}月${capturedAt.getDate()}日 ${two(capturedAt.getHours())}:${two(capturedAt.getMinutes())}`;
+}
+
+const sameText = (a: string, b: string) => a.replace(/\s+/g, '') === b.replace(/\s+/g, '');
+
 /**
- * The quick check from one source: consent, pick (and review of photos), login, upload, quick start on the
- * backend, then the check-run screen. Refusals and cancellations end it silently; failures end it with a
- * notice.
+ * The material a quick check runs on: an existing one of the same kind with the same text is reused;
+ * otherwise a new one is made, named after its title and the capture time. `created` tells which.
+ */
+async function materialForQuickCheck(
+  state: CheckStartState,
+  draft: QuickCheckDraft,
+  body: string,
+): Promise<{ readonly content: Content; readonly created: boolean }> {
+  const contentType = quickCheckContentType(draft.kind, draft.recognized.contentType);
+  const existing = (await readProvider(contentsProvider)).find(
+    (c) => c.contentType === contentType && sameText(c.body, body),
+  );
+  if (existing !== undefined) return { content: existing, created: false };
+  const content = await state.get(repositoryProvider).createContent(
+    new Content({
+      id: '',
+      title: quickCheckTitle(draft.recognized.title, draft.capturedAt),
+      subject: draft.recognized.subject,
+      grade: normalizeGradeLabel(draft.recognized.grade) ?? '',
+      mode: contentType === ContentType.knowledge ? 'soft' : 'hard',
+      contentType,
+      body,
+      fileUrl: draft.fileUrls,
+    }),
+  );
+  return { content, created: true };
+}
+
+/**
+ * Makes (or reuses) the material of a draft and starts its check, then opens the check-run screen. A
+ * material made here that gives no check is deleted again, so a failed start leaves nothing behind.
+ */
+async function startFromDraft(
+  view: QuickCheckView,
+  state: CheckStartState,
+  draft: QuickCheckDraft,
+  body: string,
+): Promise<void> {
+  const closeProgress = showBlockingProgress(view.navigator, '正在开始抽查...');
+  try {
+    if (body.trim() === '') throw new Error('没有识别出文字，请换一张清晰的照片再试');
+    const { content, created } = await materialForQuickCheck(state, draft, body.trim());
+    let session: CheckSession;
+    try {
+      session = await beginCheckSession(state, content, quickCheckTypeInfo[draft.kind].method);
+    } catch (error) {
+      if (created) {
+        await state
+          .get(repositoryProvider)
+          .deleteContent(content.id)
+          .catch((cleanup: unknown) => debugLog('quick check: material not deleted again', cleanup));
+      }
+      throw error;
+    } finally {
+      invalidateProvider(contentsProvider);
+    }
+    closeProgress();
+    if (view.isMounted()) void view.navigator.push(`/check-run/${encodeURIComponent(session.sessionId)}`);
+  } catch (error) {
+    closeProgress();
+    debugLog(`quick check failed: ${errorText(error)}`);
+    if (view.isMounted()) showNotice(`快速抽查失败：${errorText(error)}`);
+  }
+}
+
+/**
+ * The quick check from one source: consent, pick (and review of photos), login, upload and reading of
+ * the files on the backend; then the recognised text is shown for a look and an edit (unless the parent
+ * turned that off), a material is made of it, and the check-run screen opens. Refusals and cancellations
+ * end it silently; failures end it with a notice.
  */
 export async function runQuickCheckFromSourceFlow(
   view: QuickCheckView,
@@ -280,11 +282,13 @@ export async function runQuickCheckFromSourceFlow(
   options: QuickCheckFlowOptions = {},
 ): Promise<void> {
   let closeProgress: (() => void) | undefined;
+  let draft: QuickCheckDraft;
   try {
     const granted = await ensureConsentIfNeeded(view);
     if (!granted || !view.isMounted()) return;
 
-    let picked = await pick(new SourcePickerService(), source);
+    const capturedAt = new Date();
+    let picked = await new SourcePickerService().pick(source);
     if (picked === undefined || !hasContent(picked) || !view.isMounted()) return;
     if (source !== SourceType.file) {
       picked = await cropPickedImagesWithPreviewPage(view, picked);
@@ -294,26 +298,25 @@ export async function runQuickCheckFromSourceFlow(
     // Consent and picking come first, so that someone who logs in now continues with the same pictures.
     if (!(await ensureLoginForQuickCheck(view, state)) || !view.isMounted()) return;
 
-    closeProgress = showProgress(view, kind);
-    const urls = await uploadPicked(options.cos ?? COSService.instance, picked);
-    if (urls.length === 0) throw new Error('未获取到可用文件');
-
-    const info = quickCheckTypeInfo[kind];
-    const session = await state.get(repositoryProvider).quickStartCheck(info.checkType, urls);
-    state.set(checkSessionProvider, session);
-    state.set(checkMethodProvider, info.method);
-    // What an earlier check left behind belongs to another session.
-    state.set(checkPendingSubmitProvider, undefined);
-    state.set(quizReviewProvider, undefined);
-    // The backend has filed the files as a new material.
-    invalidateProvider(contentsProvider);
-
-    // The progress lives outside the screen's tree: it is closed even when the screen went away.
+    closeProgress = showBlockingProgress(view.navigator, `正在生成${quickCheckTypeInfo[kind].label}资料...`);
+    const fileUrls = await uploadPicked(options.cos ?? COSService.instance, picked);
+    if (fileUrls.length === 0) throw new Error('未获取到可用文件');
+    const recognized = await state.get(repositoryProvider).recognizeFiles(fileUrls);
     closeProgress();
-    if (view.isMounted()) void view.navigator.push(`/check-run/${encodeURIComponent(session.sessionId)}`);
+    draft = { kind, fileUrls, capturedAt, recognized };
   } catch (error) {
     closeProgress?.();
     debugLog(`quick check failed: ${errorText(error)}`);
     if (view.isMounted()) showNotice(`快速抽查失败：${errorText(error)}`);
+    return;
   }
+  if (!view.isMounted()) return;
+
+  let body = draft.recognized.body;
+  if (await quickCheckReviewEnabled(options.preferences)) {
+    const answer = await view.navigator.push<QuickCheckReviewAnswer>('/quick-check-review', { extra: draft });
+    if (answer === undefined || !view.isMounted()) return;
+    body = answer.body;
+  }
+  await startFromDraft(view, state, draft, body);
 }

@@ -37,6 +37,18 @@ export class SourcePickerService {
     this._files = options.files ?? defaultFiles();
   }
 
+  /** The pick of one source: the camera, the album or the file picker. */
+  pick(source: SourceType): Promise<SourcePickResult | undefined> {
+    switch (source) {
+      case SourceType.camera:
+        return this.pickCamera();
+      case SourceType.album:
+        return this.pickAlbum();
+      case SourceType.file:
+        return this.pickFile();
+    }
+  }
+
   async pickCamera(): Promise<SourcePickResult | undefined> {
     const photo = await this._imagePicker.pickImage({
       source: 'camera',

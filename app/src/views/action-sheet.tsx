@@ -9,12 +9,16 @@ export interface SheetAction {
   readonly danger?: boolean;
   readonly disabled?: boolean;
   readonly bold?: boolean;
+  /** A grey line under the text. */
+  readonly description?: ReactNode;
   readonly onClick?: () => void;
 }
 
 export interface ActionSheetProps {
   readonly visible?: boolean;
   readonly actions: readonly SheetAction[];
+  /** A line above the rows, e.g. what the sheet acts on. */
+  readonly extra?: ReactNode;
   readonly onAction?: (action: SheetAction, index: number) => void;
   readonly onClose?: () => void;
   readonly afterClose?: () => void;
@@ -31,6 +35,7 @@ export interface ActionSheetProps {
 export function ActionSheet({
   visible = false,
   actions,
+  extra,
   onAction,
   onClose,
   afterClose,
@@ -47,6 +52,7 @@ export function ActionSheet({
       destroyOnClose={destroyOnClose}
     >
       <div className="adm-action-sheet">
+        {extra !== undefined && <div className="adm-action-sheet-extra">{extra}</div>}
         <div className="adm-action-sheet-button-list">
           {actions.map((action, index) => (
             <div key={action.key} className="adm-action-sheet-button-item-wrapper">
@@ -67,6 +73,9 @@ export function ActionSheet({
                 }}
               >
                 <div className="adm-action-sheet-button-item-name">{action.text}</div>
+                {action.description !== undefined && (
+                  <div className="adm-action-sheet-button-item-description">{action.description}</div>
+                )}
               </button>
             </div>
           ))}

@@ -139,6 +139,43 @@ describe('back requests', () => {
   });
 });
 
+describe('dialogs and sheets over the screens', () => {
+  it('back closes the newest one first, then the next, and only then reaches the screen', () => {
+    const nav = new Navigator(routes, '/history');
+    nav.push('/check-run/s1');
+    nav.setPopGuard(nav.current.key, () => true);
+    const closed: string[] = [];
+    const withdrawSheet = nav.openOverlay({
+      dismiss: () => {
+        closed.push('sheet');
+        withdrawSheet();
+      },
+    });
+    const withdrawDialog = nav.openOverlay({
+      dismiss: () => {
+        closed.push('dialog');
+        withdrawDialog();
+      },
+    });
+    expect([nav.handleBack(), nav.handleBack()]).toEqual(['dismissed', 'dismissed']);
+    expect(closed).toEqual(['dialog', 'sheet']);
+    expect(nav.currentLocation).toBe('/check-run/s1');
+    expect(nav.handleBack()).toBe('popped');
+    expect(nav.currentLocation).toBe('/history');
+  });
+
+  it('one that must stay (a progress) refuses back until it is withdrawn', () => {
+    const nav = new Navigator(routes, '/');
+    nav.push('/history');
+    const withdraw = nav.openOverlay({});
+    expect(nav.handleBack()).toBe('blocked');
+    expect(nav.currentLocation).toBe('/history');
+    withdraw();
+    expect(nav.hasOverlay).toBe(false);
+    expect(nav.handleBack()).toBe('popped');
+  });
+});
+
 describe('identity keys', () => {
   it('the same session id keeps the mounted screen, another id makes a fresh one', () => {
     const nav = new Navigator(routes, '/check-run/s1');

@@ -2,6 +2,7 @@
 import { Dialog } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../../src/platform/preference-store';
+import { Navigator } from '../../src/router/navigator';
 import {
   aiDataShareConsentKey,
   type ConsentCaller,
@@ -14,9 +15,11 @@ const consentText =
 
 let preferences: MemoryPreferenceStore;
 let show: { readonly mock: { readonly calls: readonly unknown[] } };
-const shown: ConsentCaller = { isMounted: () => true };
+const screens = () => new Navigator([{ path: '/' }, { path: '/history' }, { path: '/about' }], '/history');
+let shown: ConsentCaller;
 
 beforeEach(() => {
+  shown = { isMounted: () => true, navigator: screens() };
   preferences = new MemoryPreferenceStore();
   show = vi.spyOn(Dialog, 'show');
 });
@@ -37,6 +40,15 @@ async function ask(caller: ConsentCaller = shown): Promise<{ readonly answer: Pr
   const answer = ensureConsentIfNeeded(caller, { preferences });
   await vi.waitFor(() => expect(show).toHaveBeenCalledTimes(asked + 1));
   await vi.waitFor(() => expect(latest()?.querySelectorAll('button')).toHaveLength(2));
+  // Answered once it is fully shown: a dialog closed while it still opens never finishes closing here.
+  await vi.waitFor(
+    () =>
+      expect(
+        (latest()?.querySelector('.adm-center-popup-wrap')?.firstElementChild as HTMLElement | null)?.style
+          .opacity,
+      ).toBe('1'),
+    { timeout: 5000 },
+  );
   return { answer };
 }
 
@@ -88,23 +100,34 @@ describe('ensureConsentIfNeeded', () => {
   });
 
   it('gives false without asking when the calling screen is gone', async () => {
-    await expect(ensureConsentIfNeeded({ isMounted: () => false }, { preferences })).resolves.toBe(false);
+    await expect(
+      ensureConsentIfNeeded({ isMounted: () => false, navigator: screens() }, { preferences }),
+    ).resolves.toBe(false);
     expect(dialogs()).toEqual([]);
   });
 
-  it('leaving the screen while asked (a back request) closes the dialog as a refusal', async () => {
-    const listeners = new Set<() => void>();
-    const navigator = {
-      subscribe(listener: () => void) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
+  it.each([
+    [
+      'back closes only the dialog, as a refusal',
+      (n: Navigator): void => {
+        expect(n.handleBack()).toBe('dismissed');
       },
-    };
+      ['/history'],
+    ],
+    [
+      'another screen opening closes it as a refusal',
+      (n: Navigator): void => {
+        void n.push('/about');
+      },
+      ['/history', '/about'],
+    ],
+  ] as const)('%s', async (_case, act, stack) => {
+    const navigator = screens();
     const { answer } = await ask({ isMounted: () => true, navigator });
-    expect(listeners.size).toBe(1);
-    for (const listener of [...listeners]) listener();
+    act(navigator);
     await expect(answer).resolves.toBe(false);
-    expect(listeners.size).toBe(0);
+    expect(navigator.getSnapshot().map((e) => e.location)).toEqual(stack);
+    expect(navigator.hasOverlay).toBe(false);
     expect(await hasConsented({ preferences })).toBe(false);
   });
 });

@@ -8,22 +8,26 @@ import type { DocumentPicker, PickedDocument } from '../../src/platform/document
 import { installDocumentPicker } from '../../src/platform/document-picker';
 import { installFiles, MemoryFiles } from '../../src/platform/files';
 import { type ImagePicker, installImagePicker, type PickedImage } from '../../src/platform/image-picker';
+import { MemoryPreferenceStore } from '../../src/platform/preference-store';
 import { checkMethodProvider, checkSessionProvider } from '../../src/providers/app-providers';
 import { store } from '../../src/providers/store';
 import { userNotifier } from '../../src/providers/user-provider';
 import { Navigator } from '../../src/router/navigator';
 import { COSService } from '../../src/services/cos-service';
 import {
+  type QuickCheckDraft,
+  type QuickCheckReviewAnswer,
   type QuickCheckType,
   type QuickCheckView,
   quickCheckUploadBasePath,
   runQuickCheckFromSourceFlow,
 } from '../../src/services/quick-check-flow';
+import { setQuickCheckReviewEnabled } from '../../src/services/quick-check-review-setting';
 import {
   type Client,
-  dialogButton,
   installClient,
   noticeTexts,
+  openedDialogButton,
   pause,
   resetAppState,
   settled,
@@ -123,29 +127,30 @@ function screen() {
       { path: '/content-manage' },
       { path: '/phone-login' },
       { path: '/image-preview-crop' },
+      { path: '/quick-check-review' },
       { path: '/check-run/:sessionId', identityParam: 'sessionId' },
     ],
     '/content-manage',
   );
   const home = navigator.current.key;
-  let blocked = 0;
   const view: QuickCheckView = {
     isMounted: () => navigator.getSnapshot().some((entry) => entry.key === home),
     navigator,
-    blockBack: () => {
-      blocked += 1;
-      const release = navigator.setPopGuard(navigator.current.key, () => false);
-      return () => {
-        blocked -= 1;
-        release();
-      };
-    },
   };
-  return { navigator, view, backBlocked: () => blocked > 0 };
+  // Only the progress is shown over the screens meanwhile, and it refuses back.
+  return { navigator, view, backBlocked: () => navigator.hasOverlay };
 }
 
-function run(view: QuickCheckView, source: 'camera' | 'album' | 'file', kind: QuickCheckType) {
-  return runQuickCheckFromSourceFlow(view, store, source, kind, { cos });
+/** With the look at the recognised text turned off, unless the test turns it on. */
+function run(
+  view: QuickCheckView,
+  source: 'camera' | 'album' | 'file',
+  kind: QuickCheckType,
+  review = false,
+) {
+  const preferences = new MemoryPreferenceStore();
+  void setQuickCheckReviewEnabled(review, preferences);
+  return runQuickCheckFromSourceFlow(view, store, source, kind, { cos, preferences });
 }
 
 async function filePick(name: string, bytes: Uint8Array): Promise<ScriptedDocumentPicker> {
@@ -195,7 +200,7 @@ describe('runQuickCheckFromSourceFlow', () => {
     navigator.subscribe(() => stacks.push(navigator.currentLocation));
     const progress: string[] = [];
     const observer = new MutationObserver(() => {
-      const text = document.querySelector('.quick-check-progress')?.textContent;
+      const text = document.querySelector('.blocking-progress__label')?.textContent;
       if (text) progress.push(`${text} back blocked: ${backBlocked()}`);
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
@@ -219,6 +224,43 @@ describe('runQuickCheckFromSourceFlow', () => {
     const url = (material?.file_url as readonly string[] | undefined)?.[0] ?? '';
     expect(await bytesAt(url)).toEqual(wordListPdf);
   });
+
+  it('shows what was read before the check starts; the edited text is checked, and the same page again reuses its material', async () => {
+    await filePick('word-list.pdf', wordListPdf);
+    const before = (await serverContents()).length;
+    const first = screen();
+    const done = run(first.view, 'file', 'dictation', true);
+    await waitFor(() => expect(first.navigator.currentLocation).toBe('/quick-check-review'));
+    const draft = first.navigator.current.extra as QuickCheckDraft;
+    expect(draft.recognized.body).toContain('banana');
+    expect(store.get(checkSessionProvider)).toBeUndefined();
+    expect(await serverContents()).toHaveLength(before);
+    const edited = 'apple 苹果\npear 梨';
+    first.navigator.pop({ body: edited } satisfies QuickCheckReviewAnswer);
+    await done;
+
+    const session = store.get(checkSessionProvider);
+    expect(session?.dictationItems).toEqual(['apple', 'pear']);
+    expect(first.navigator.currentLocation).toBe(`/check-run/${session?.sessionId}`);
+    const made = (await client.api.getContents()).data?.find((c) => c.id === session?.contentId);
+    expect(made?.body).toBe(edited);
+    expect(made?.title).toMatch(/ \d{1,2}月\d{1,2}日 \d{2}:\d{2}$/);
+
+    // Backing out of the look starts nothing; the same text again is checked on the same material.
+    const second = screen();
+    const left = run(second.view, 'file', 'dictation', true);
+    await waitFor(() => expect(second.navigator.currentLocation).toBe('/quick-check-review'));
+    second.navigator.pop();
+    await left;
+    expect(second.navigator.currentLocation).toBe('/content-manage');
+    const third = screen();
+    const again = run(third.view, 'file', 'dictation', true);
+    await waitFor(() => expect(third.navigator.currentLocation).toBe('/quick-check-review'));
+    third.navigator.pop({ body: `${edited}\n` } satisfies QuickCheckReviewAnswer);
+    await again;
+    expect(store.get(checkSessionProvider)?.contentId).toBe(session?.contentId);
+    expect(await serverContents()).toHaveLength(before + 1);
+  }, 30_000);
 
   it.each([
     ['textRecite', 'recite'],
@@ -259,7 +301,7 @@ describe('runQuickCheckFromSourceFlow', () => {
     expect(document.querySelector('.adm-dialog-content')?.textContent).toBe(
       '识别出来的内容会记在您的账号里，下次还能接着练。先登录再抽查吧。',
     );
-    dialogButton('去登录').click();
+    (await openedDialogButton('去登录')).click();
     await waitFor(() => expect(navigator.currentLocation).toBe('/phone-login'));
     expect(puts).toEqual([]);
     // The login screen logs the user in and closes.
@@ -288,7 +330,7 @@ describe('runQuickCheckFromSourceFlow', () => {
     const { navigator, view } = screen();
     const done = run(view, 'file', 'dictation');
     await waitFor(() => expect(dialogTitles()).toEqual(['要先登录哦']));
-    dialogButton(answer).click();
+    (await openedDialogButton(answer)).click();
     if (!staysHome) {
       await waitFor(() => expect(navigator.currentLocation).toBe('/phone-login'));
       navigator.pop();
@@ -337,7 +379,7 @@ describe('runQuickCheckFromSourceFlow', () => {
     const done = run(view, pickWith === 'album' ? 'album' : 'file', 'dictation');
     if (refused) {
       await waitFor(() => expect(dialogTitles()).toEqual(['第三方 AI 服务说明']));
-      dialogButton('不同意').click();
+      (await openedDialogButton('不同意')).click();
     }
     if (pickWith === 'album') {
       await waitFor(() => expect(navigator.currentLocation).toBe('/image-preview-crop'));
@@ -359,7 +401,7 @@ describe('runQuickCheckFromSourceFlow', () => {
     [
       'the backend finds no text',
       [{ path: '', name: 'blank.pdf', size: 3, bytes: Uint8Array.of(32, 10, 32) }],
-      /^快速抽查失败: .+/,
+      /^识别资料失败: .+/,
     ],
   ])('reports when %s', async (_name, picked, message) => {
     installDocumentPicker(new ScriptedDocumentPicker(picked));

@@ -1,6 +1,8 @@
-import { polyphonic } from 'pinyin-pro';
+import { lazyPackage } from '../lazy-package.js';
 import { comparisonBy, type UnitComparison } from './alignment.js';
 import { isHan } from './text-normalise.js';
+
+const pinyinPro = lazyPackage<typeof import('pinyin-pro')>('pinyin-pro');
 
 /**
  * Speech recognition writes what it hears, so a correctly recited character often comes back as
@@ -28,7 +30,7 @@ export function soundsOf(ch: string): readonly string[] {
   if ([...ch].length !== 1 || !isHan(ch)) return NO_READINGS;
   const cached = cache.get(ch);
   if (cached !== undefined) return cached;
-  const found = polyphonic(ch, { toneType: 'none', type: 'array' })[0] ?? [];
+  const found = pinyinPro().polyphonic(ch, { toneType: 'none', type: 'array' })[0] ?? [];
   const readings = [...new Set(found.filter((r) => /^[a-zü]+$/.test(r)).map(fuzzy))];
   cache.set(ch, readings);
   return readings;

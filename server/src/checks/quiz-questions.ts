@@ -2,10 +2,12 @@ import { writtenForm } from '@lumivo/shared/material/dictation-items';
 import { sourceName, statementQuestion } from '@lumivo/shared/material/knowledge-questions';
 import type { MaterialDocument, WordEntry } from '@lumivo/shared/material/read-material';
 import { hasHan, isHan, isPinyin, wordCharCount } from '@lumivo/shared/material/text';
-import { convert, pinyin } from 'pinyin-pro';
+import { lazyPackage } from '../lazy-package.js';
 import { MAX_QUIZ_QUESTIONS } from './session-limits.js';
 import { readingsOf, soundAlikes } from './sound-alike.js';
 import { nounsOf } from './text-words.js';
+
+const pinyinPro = lazyPackage<typeof import('pinyin-pro')>('pinyin-pro');
 
 /** A single-choice question; `correct` is the 0-based index of the right option. */
 export interface SingleChoiceQuestion {
@@ -138,7 +140,7 @@ function sequenceFamily(pieces: readonly (readonly string[])[], random: Random):
 
 /** The reading of each character of a Chinese text, taken in context ("长大" zhǎng, "长城" cháng). */
 function tonelessReadings(text: string): readonly string[] {
-  return pinyin(text, { toneType: 'none', type: 'array' });
+  return pinyinPro().pinyin(text, { toneType: 'none', type: 'array' });
 }
 
 /** Characters that sound like the one at `at` of a verse and would not make another verse of it. */
@@ -262,7 +264,7 @@ function glossFamily(entries: readonly WordEntry[], random: Random): Family {
 
 /** Wrong readings of a Chinese word: the same syllables with one tone changed. */
 function wrongReadings(reading: string): readonly string[] {
-  const syllables = convert(reading, { format: 'symbolToNum' }).split(/\s+/);
+  const syllables = pinyinPro().convert(reading, { format: 'symbolToNum' }).split(/\s+/);
   const out = new Set<string>();
   syllables.forEach((syllable, i) => {
     const m = /^([a-zü]+)([0-4])?$/.exec(syllable);
@@ -270,7 +272,7 @@ function wrongReadings(reading: string): readonly string[] {
     for (const tone of ['1', '2', '3', '4']) {
       if (tone === m[2]) continue;
       const changed = syllables.map((s, k) => (k === i ? `${m[1]}${tone}` : s)).join(' ');
-      out.add(convert(changed, { format: 'numToSymbol' }));
+      out.add(pinyinPro().convert(changed, { format: 'numToSymbol' }));
     }
   });
   out.delete(reading);
@@ -279,7 +281,9 @@ function wrongReadings(reading: string): readonly string[] {
 
 /** The reading of a word of a list: as the list gives it, else in the word's own context. */
 const readingOfEntry = (e: WordEntry): string =>
-  e.glossKind === 'reading' && e.gloss !== undefined && isPinyin(e.gloss) ? e.gloss : pinyin(e.term);
+  e.glossKind === 'reading' && e.gloss !== undefined && isPinyin(e.gloss)
+    ? e.gloss
+    : pinyinPro().pinyin(e.term);
 
 /** Wrong spellings of an English word: two letters swapped, one left out, one doubled. */
 function misspellings(word: string): readonly string[] {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { CheckOutcome } from './check-outcome.js';
+import { judgeByParent, type MarkedAnswer, questionItems, textItems } from './parent-judgement.js';
 import { storedQuizQuestion } from './quiz-question-schema.js';
 import { scoreDictation } from './score-dictation.js';
 import { scoreKnowledge } from './score-knowledge.js';
@@ -13,6 +14,8 @@ export interface SubmittedAnswers {
   readonly userText: string;
   readonly answerList: readonly string[];
   readonly reciteSegments: readonly ReciteAnswer[];
+  /** Every recited segment as the parent judged it, when the recognizer could not hear the child. */
+  readonly marks?: readonly MarkedAnswer[];
 }
 
 /** One submission to score: the stored session as its JSON text, and the answers. */
@@ -64,8 +67,24 @@ function readSession(json: string): StoredSession | undefined {
   }
 }
 
+/** The parent's marks decide; a segment they do not name is not counted. */
+function judgedByParent(
+  method: CheckMethodWire,
+  session: StoredSession,
+  marks: readonly MarkedAnswer[],
+  userText: string,
+): CheckOutcome {
+  const questions = session.reciteQuestions;
+  const asked =
+    method === 'knowledge_recite' || (session.reciteSegments === undefined && questions !== undefined)
+      ? questionItems(questions ?? [])
+      : textItems(session.reciteSegments ?? []);
+  return judgeByParent(asked.items, asked.locate, marks, userText);
+}
+
 function outcomeOf(method: CheckMethodWire, session: StoredSession, answers: SubmittedAnswers): CheckOutcome {
-  const { userText, answerList, reciteSegments } = answers;
+  const { userText, answerList, reciteSegments, marks } = answers;
+  if (marks !== undefined) return judgedByParent(method, session, marks, userText);
   switch (method) {
     case 'dictation':
       return scoreDictation(session.dictationItems ?? [], answerList);

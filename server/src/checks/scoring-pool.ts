@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
+import { ownModule } from '../own-module.js';
 import { type ScoredSubmission, type ScoringTask, scoreSubmission } from './score-submission.js';
 
 /**
@@ -14,9 +13,7 @@ import { type ScoredSubmission, type ScoringTask, scoreSubmission } from './scor
 
 const SCORED_IN_PLACE: ReadonlySet<ScoringTask['method']> = new Set(['dictation', 'quiz']);
 
-/** The threads load the same TypeScript sources as the server, through the loader it runs with. */
-const WORKER = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'score-worker.ts')).href;
-const LOADER = import.meta.resolve('tsx');
+const WORKER = ownModule(import.meta.dirname, 'score-worker');
 
 /** A thread beyond the first ends after this long without work. */
 const IDLE_MS = 60_000;
@@ -35,8 +32,8 @@ export class ScoringPool {
   private _started(): Piscina<ScoringTask, ScoredSubmission | undefined> {
     if (this._closed) throw new Error('scoring pool is closed');
     this._pool ??= new Piscina({
-      filename: WORKER,
-      execArgv: ['--import', LOADER],
+      filename: WORKER.file,
+      execArgv: WORKER.execArgv,
       minThreads: 1,
       maxThreads: this._threads,
       idleTimeout: IDLE_MS,

@@ -56,17 +56,33 @@ const fail = (reason: SessionFailure): SessionBuild => ({ ok: false, reason, mes
 export const isEmptyDocument = (doc: MaterialDocument): boolean =>
   doc.texts.length === 0 && doc.rows.length === 0 && doc.questions.length === 0 && doc.points.length === 0;
 
+/**
+ * Documents of the materials read last. A family starts check after check of the same few materials,
+ * and reading one is most of the work of a start; the documents are never changed by their readers.
+ */
+const recentDocuments = new Map<string, MaterialDocument>();
+const RECENT_DOCUMENTS = 64;
+
 /** The document of a material, as every session builder and card builder reads it. */
-export const documentOf = (material: {
+export function documentOf(material: {
   readonly title: string;
   readonly body: string;
   readonly contentType: string;
-}): MaterialDocument =>
-  readMaterial({
-    body: material.body,
-    title: material.title,
-    contentType: material.contentType,
-  });
+}): MaterialDocument {
+  // The title's length keeps the key unambiguous whatever the title holds.
+  const key = `${material.contentType}\n${material.title.length}\n${material.title}${material.body}`;
+  let doc = recentDocuments.get(key);
+  if (doc !== undefined) {
+    recentDocuments.delete(key);
+  } else {
+    doc = readMaterial({ body: material.body, title: material.title, contentType: material.contentType });
+    if (recentDocuments.size >= RECENT_DOCUMENTS) {
+      recentDocuments.delete(recentDocuments.keys().next().value as string);
+    }
+  }
+  recentDocuments.set(key, doc);
+  return doc;
+}
 
 /** Only some of a material's items: a check that asks again what was missed, or what is due. */
 export interface ItemSelection {

@@ -1,6 +1,8 @@
-import { polyphonic } from 'pinyin-pro';
+import { lazyPackage } from '../lazy-package.js';
 import { jiebaDictionary } from './jieba-dictionary.js';
 import { isHan } from './text-normalise.js';
+
+const pinyinPro = lazyPackage<typeof import('pinyin-pro')>('pinyin-pro');
 
 /**
  * Characters that sound like a given one, for the wrong options of a missing-character question: a
@@ -15,7 +17,7 @@ let bySound: ReadonlyMap<string, readonly string[]> | undefined;
 
 /** The toneless readings of a character ("乐" → "le", "yue"). */
 export function readingsOf(ch: string): readonly string[] {
-  const found = polyphonic(ch, { toneType: 'none', type: 'array' })[0] ?? [];
+  const found = pinyinPro().polyphonic(ch, { toneType: 'none', type: 'array' })[0] ?? [];
   return [...new Set(found.filter((r) => /^[a-zü]+$/.test(r)))];
 }
 

@@ -100,6 +100,8 @@ export interface CheckResultsTable {
   readonly missing_points: string | null;
   /** JSON value answered as "answerDetail" by the review endpoint (array for quizzes, object otherwise). */
   readonly answer_detail: string | null;
+  /** "parent" when the parent judged each segment by hand; null when the answers were scored. */
+  readonly judged_by: string | null;
 }
 
 export interface ObjectsTable {

@@ -1,8 +1,6 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
+import { ownModule } from '../own-module.js';
 import type { HostAnswer, HostRequest, ReadFailure, ReadKind } from './ocr-protocol.js';
 
 /** Every request that wants files read holds a seat; when all are taken the next one is turned away. */
@@ -29,9 +27,6 @@ export interface OcrProcessOptions {
  * memory it never gave back. Mapping buffers from 4 MB up on their own returns them when freed.
  */
 const allocatorSettings = { MALLOC_MMAP_THRESHOLD_: '4194304', MALLOC_ARENA_MAX: '2' } as const;
-
-/** The TypeScript loader the OCR process is started with, as the server itself. */
-const typescriptLoader = pathToFileURL(createRequire(import.meta.filename).resolve('tsx')).href;
 
 interface Pending {
   readonly resolve: (reading: FileReading) => void;
@@ -111,8 +106,9 @@ export class OcrProcess {
     if (this._child !== undefined) return this._child;
     const { threads, log, logLevel } = this._options;
     // Paths rather than `import.meta.url`: under a test DOM the module's URL is not a file URL.
-    const child = fork(path.join(import.meta.dirname, 'ocr-host.ts'), [], {
-      execArgv: ['--import', typescriptLoader],
+    const host = ownModule(import.meta.dirname, 'ocr-host');
+    const child = fork(host.file, [], {
+      execArgv: host.execArgv,
       env: {
         ...process.env,
         ...allocatorSettings,

@@ -1,4 +1,5 @@
-import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 
 export interface ReviewItemsTable {
@@ -65,13 +66,15 @@ export async function findItem(
     .executeTakeFirst();
 }
 
-export async function countItems(db: Kysely<Database>, userId: string): Promise<number> {
-  const row = await tables(db)
+const itemCount = prepared((db, p: { userId: string }) =>
+  tables(db)
     .selectFrom('review_items')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where('user_id', '=', p.userId),
+);
+
+export async function countItems(db: Kysely<Database>, userId: string): Promise<number> {
+  return Number((await itemCount.first(db, { userId }))?.n ?? 0);
 }
 
 /** Adds an item; false when the same item was added meanwhile (a concurrent submission of the material). */
@@ -84,18 +87,28 @@ export async function insertItem(db: Kysely<Database>, row: Insertable<ReviewIte
   return Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
 }
 
+type Schedule = Pick<ReviewItemRow, 'fsrs_card' | 'due_at' | 'last_rating' | 'last_reviewed_at'>;
+
+const scheduleUpdate = prepared((db, p: Schedule & { readonly userId: string; readonly id: string }) =>
+  tables(db)
+    .updateTable('review_items')
+    .set({
+      fsrs_card: p.fsrs_card,
+      due_at: p.due_at,
+      last_rating: p.last_rating,
+      last_reviewed_at: p.last_reviewed_at,
+    })
+    .where('id', '=', p.id)
+    .where('user_id', '=', p.userId),
+);
+
 export async function updateSchedule(
   db: Kysely<Database>,
   userId: string,
   id: string,
-  schedule: Pick<Updateable<ReviewItemsTable>, 'fsrs_card' | 'due_at' | 'last_rating' | 'last_reviewed_at'>,
+  schedule: Schedule,
 ): Promise<void> {
-  await tables(db)
-    .updateTable('review_items')
-    .set(schedule)
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .execute();
+  await scheduleUpdate.changes(db, { ...schedule, userId, id });
 }
 
 export async function deleteItems(

@@ -1,9 +1,10 @@
-import { DefaultScheduler, Rating } from 'ts-fsrs';
+import type { Grade } from 'ts-fsrs';
 
 /** How an item went: missed, partly right, right. A flash card is missed or right. */
 export type ReviewGrade = 'again' | 'hard' | 'good';
 
-const RATINGS = { again: Rating.Again, hard: Rating.Hard, good: Rating.Good } as const;
+/** FSRS's own numbers, so that the scheduler loads only when an item is first rated. */
+const RATINGS: Readonly<Record<ReviewGrade, Grade>> = { again: 1, hard: 2, good: 3 };
 
 /**
  * The FSRS scheduler every review item is scheduled with. A parent checks once a day, not every few
@@ -11,8 +12,12 @@ const RATINGS = { again: Rating.Again, hard: Rating.Hard, good: Rating.Good } as
  * moves it to a later day. Without fuzz, the items of one check fall due together, so that they are
  * asked again in one check.
  */
-export const createReviewScheduler = () =>
-  DefaultScheduler({ enableFuzz: false, learningSteps: ['5m'], relearningSteps: ['5m'] });
+export const createReviewScheduler = async () =>
+  (await import('ts-fsrs')).DefaultScheduler({
+    enableFuzz: false,
+    learningSteps: ['5m'],
+    relearningSteps: ['5m'],
+  });
 
 export type ReviewScheduler = Awaited<ReturnType<typeof createReviewScheduler>>;
 export type ReviewCard = ReturnType<ReviewScheduler['newCard']>;

@@ -20,5 +20,7 @@ export function checkResultJson(row: CheckResultRow) {
     hitPoints: row.hit_points,
     totalPoints: row.total_points,
     missingPoints: parseTextList(row.missing_points),
+    // Present only for a check the parent judged by hand, so earlier readers see what they always saw.
+    ...(row.judged_by === 'parent' ? { judgedBy: 'parent' as const } : {}),
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireUser, userOf } from '../auth/index.js';
+import { type MarkedAnswer, PARENT_MARKS } from '../checks/parent-judgement.js';
 import { ScoringPool } from '../checks/scoring-pool.js';
 import { CHECK_METHODS, type CheckMethodWire } from '../checks/session-builder.js';
 import { buildStartedSession, startMaterialOf, storeSession } from '../checks/start-session.js';
@@ -18,6 +19,9 @@ export const SESSION_NOT_FOUND = '抽查不存在';
 export const ALREADY_SUBMITTED_ERRNO = 1007;
 export const ALREADY_SUBMITTED = '该抽查已提交，请勿重复提交';
 export const METHOD_MISMATCH = '抽查方式与本次抽查不一致';
+export const MARKS_INCOMPLETE = '家长判定需要为每一段选择「会」或「不会」';
+export const MARKS_NOT_RECITAL = '只有背诵可以由家长判定';
+export const MARKS_MATCH_NOTHING = '家长判定的段落与本次抽查不符';
 
 const alreadySubmitted = () => new ApiError(409, ALREADY_SUBMITTED_ERRNO, ALREADY_SUBMITTED);
 
@@ -34,6 +38,8 @@ const reciteSegmentAnswer = z.object({
   index: z.number().int(),
   reference: z.string().default(''),
   userText: z.string().default(''),
+  /** Given for every segment when the parent judged by hand because the recognizer failed. */
+  mark: z.enum(PARENT_MARKS).optional(),
 });
 
 // Only what the child did is read: scores, verdicts and the owner come from the server, and the
@@ -51,6 +57,23 @@ const submitBody = z.object({
   reciteSegments: z.array(reciteSegmentAnswer).optional(),
   dictationItems: z.array(z.string()).optional(),
 });
+
+type SubmitBody = z.infer<typeof submitBody>;
+
+/** The parent's marks, when the submission is judged by hand: every segment carries one, or none does. */
+function parentMarks(method: CheckMethodWire, body: SubmitBody): readonly MarkedAnswer[] | undefined {
+  const segments = body.reciteSegments ?? [];
+  const marked = segments.filter((s) => s.mark !== undefined);
+  if (marked.length === 0) return undefined;
+  if (method !== 'recite' && method !== 'knowledge_recite') throw validationError(MARKS_NOT_RECITAL);
+  if (marked.length !== segments.length) throw validationError(MARKS_INCOMPLETE);
+  return segments.map((s) => ({
+    index: s.index,
+    reference: s.reference,
+    userText: s.userText,
+    mark: s.mark!,
+  }));
+}
 
 export const checkRoutes: FastifyPluginAsyncZod = async (app) => {
   app.addHook('onRequest', requireUser);
@@ -87,6 +110,7 @@ export const checkRoutes: FastifyPluginAsyncZod = async (app) => {
       const method = row.check_method as CheckMethodWire;
       if (body.checkMethod !== method) throw validationError(METHOD_MISMATCH);
 
+      const marks = parentMarks(method, body);
       const scored = await scoring.score({
         method,
         session: row.payload,
@@ -94,12 +118,14 @@ export const checkRoutes: FastifyPluginAsyncZod = async (app) => {
           userText: body.userText ?? '',
           answerList: body.answerList ?? [],
           reciteSegments: body.reciteSegments ?? [],
+          ...(marks === undefined ? {} : { marks }),
         },
       });
       if (scored === undefined) {
         request.log.error({ sessionId: row.id }, 'stored check session cannot be read');
         throw internalError();
       }
+      if (marks !== undefined && scored.totalPoints === 0) throw validationError(MARKS_MATCH_NOTHING);
       // A repeated submission of the same answers (its answer was lost on the way) gets the stored
       // result back; different answers cannot change it.
       const submission = await submitResult(app.db, user.id, row.id, {
@@ -121,6 +147,7 @@ export const checkRoutes: FastifyPluginAsyncZod = async (app) => {
         total_points: scored.totalPoints,
         missing_points: scored.missingPoints,
         answer_detail: scored.answerDetail,
+        judged_by: marks === undefined ? null : 'parent',
       });
       if (submission.kind === 'conflict') throw alreadySubmitted();
       if (submission.kind === 'stored') await recordReviews(app.db, submission.row, app.now(), request.log);

@@ -1,3 +1,4 @@
+import { MATERIAL_TEXT_LIMITS, MaterialTextLimitMessages } from '@lumivo/shared/material-limits';
 import type { Kysely } from 'kysely';
 import { archiveTotals } from '../db/archives.js';
 import { materialTotals } from '../db/contents.js';
@@ -10,9 +11,8 @@ import { ApiError, Errno, tokenInvalidError, validationError } from '../envelope
  * totals bound it too: at most 2 000 000 characters of text, some 6 MB.
  */
 export const MATERIAL_LIMITS = Object.freeze({
-  titleChars: 200,
+  ...MATERIAL_TEXT_LIMITS,
   gradeChars: 20,
-  bodyChars: 100_000,
   materialsPerUser: 500,
   textCharsPerUser: 2_000_000,
   archivesPerUser: 500,
@@ -20,8 +20,7 @@ export const MATERIAL_LIMITS = Object.freeze({
 });
 
 export const MaterialLimitMessages = {
-  titleTooLong: `标题不能超过${MATERIAL_LIMITS.titleChars}个字`,
-  bodyTooLong: `正文不能超过${MATERIAL_LIMITS.bodyChars}个字`,
+  ...MaterialTextLimitMessages,
   tooManyMaterials: `资料最多保存${MATERIAL_LIMITS.materialsPerUser}份，请删除不再使用的资料后再添加`,
   materialTextFull: `资料总字数已达上限（${MATERIAL_LIMITS.textCharsPerUser}字），请删除不再使用的资料后再保存`,
   tooManyArchives: `归档最多保存${MATERIAL_LIMITS.archivesPerUser}份`,

@@ -11,6 +11,7 @@ import { isoTime } from '../db/ids.js';
 import { findShare, findSharedMaterial, insertShare, type ShareRow } from '../db/shares.js';
 import { notFoundError, ok, validationError } from '../envelope.js';
 import { CONTENT_NOT_FOUND } from './contents.js';
+import { MATERIAL_LIMITS } from './material-limits.js';
 import { idParams } from './params.js';
 
 export const SHARE_SCOPES = ['wechat', 'public', 'class'] as const;
@@ -33,14 +34,14 @@ const CLASS_CODE = /^[\p{L}\p{N}]{4,12}$/u;
 /** 128 random bits, URL-safe: the link cannot be guessed or enumerated. */
 const SHARE_ID_BYTES = 16;
 const SHARE_ID = /^[A-Za-z0-9_-]{22}$/;
-const MAX_TITLE_CHARS = 100;
 /** Wrong class codes one client may try on one link in an hour; right ones are not counted. */
 const WRONG_CODES_PER_HOUR = 20;
 const HOUR_MS = 3_600_000;
 
 const shareBody = z.object({
   materialId: z.string().min(1).max(64),
-  materialTitle: z.string().max(MAX_TITLE_CHARS).optional(),
+  // Accepted as the app sends it, never stored: the material's own title is.
+  materialTitle: z.string().max(MATERIAL_LIMITS.titleChars).optional(),
   scope: z.enum(SHARE_SCOPES),
   validity: z.enum(SHARE_VALIDITIES),
   classCode: z.string().max(64).nullable().optional(),
@@ -76,7 +77,8 @@ const shareApiRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post('/vantiro/share/create', { schema: { body: shareBody } }, async (request) => {
     const userId = userOf(request).id;
-    const { materialId, materialTitle, scope, validity, classCode } = request.body;
+    // The link is titled as the material is: a title sent along is not taken on trust.
+    const { materialId, scope, validity, classCode } = request.body;
     const content = await findContent(app.db, userId, materialId);
     if (content === undefined) throw notFoundError(CONTENT_NOT_FOUND);
     const code = classCodeOf(scope, classCode);
@@ -86,8 +88,7 @@ const shareApiRoutes: FastifyPluginAsyncZod = async (app) => {
       id: newShareId(),
       user_id: userId,
       content_id: content.id,
-      material_title:
-        materialTitle === undefined || materialTitle.trim() === '' ? content.title : materialTitle,
+      material_title: content.title,
       scope,
       validity,
       class_code: code,

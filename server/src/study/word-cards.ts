@@ -1,8 +1,10 @@
 import type { WordEntry as ListEntry, MaterialDocument } from '@lumivo/shared/material/read-material';
 import { hasHan, isPinyin } from '@lumivo/shared/material/text';
-import { pinyin } from 'pinyin-pro';
 import { learnableWords } from '../checks/text-words.js';
+import { lazyPackage } from '../lazy-package.js';
 import type { CardDraft } from './study-material.js';
+
+const pinyinPro = lazyPackage<typeof import('pinyin-pro')>('pinyin-pro');
 
 /** A word to learn, with its meaning and reading when the material gives them or its context tells. */
 export interface WordEntry {
@@ -36,13 +38,13 @@ export function readingInContext(word: string, contexts: readonly string[]): str
   for (const context of contexts) {
     const at = context.indexOf(word);
     if (at < 0) continue;
-    const readings = pinyin(context, { type: 'array' });
+    const readings = pinyinPro().pinyin(context, { type: 'array' });
     // One reading per character; anything else (a run of letters read as one) falls back to the word.
     if (readings.length !== [...context].length) break;
     const start = [...context.slice(0, at)].length;
     return readings.slice(start, start + [...word].length).join(' ');
   }
-  return pinyin(word);
+  return pinyinPro().pinyin(word);
 }
 
 const entryKey = (term: string) => term.toLowerCase();
@@ -122,7 +124,7 @@ export function meaningCard(entry: WordEntry): CardDraft | undefined {
   if (meaning !== undefined) {
     return { question: `「${entry.term}」是什么意思？`, answer: meaning, category: '词义' };
   }
-  const reading = entry.reading ?? (hasHan(entry.term) ? pinyin(entry.term) : undefined);
+  const reading = entry.reading ?? (hasHan(entry.term) ? pinyinPro().pinyin(entry.term) : undefined);
   if (reading === undefined) return undefined;
   return { question: `「${entry.term}」怎么读？`, answer: reading, category: '读音' };
 }
@@ -139,7 +141,7 @@ export function spellingCard(entry: WordEntry): CardDraft {
       meaning === undefined ? `补全单词的拼写：${masked(entry.term)}` : `「${hint(meaning)}」用英语怎么写？`;
     return { question, answer: entry.term, category: '拼写' };
   }
-  const reading = entry.reading ?? pinyin(entry.term);
+  const reading = entry.reading ?? pinyinPro().pinyin(entry.term);
   const gloss = meaning === undefined ? '' : `（意思：${hint(meaning)}）`;
   return { question: `「${reading}」对应的字词怎么写？${gloss}`, answer: entry.term, category: '拼写' };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QuizQuestion } from '../../src/checks/quiz-questions.js';
 import { insertResult } from '../../src/db/check-results.js';
+import { MATERIAL_EMPTY } from '../../src/routes/contents.js';
 import { expectFailure, startApi, type TestApi } from '../api-helpers.js';
 
 const POEM = {
@@ -313,6 +314,114 @@ describe('check sessions over HTTP', () => {
     ]);
   });
 
+  it('record a recital the parent judged by hand: the marks decide, and the result says who judged', async () => {
+    const { api, alice } = await setUp();
+    const cases = [
+      { body: POEM, method: 'recite', numbers: [1, 2] },
+      { body: SHEET, method: 'knowledge_recite', numbers: [1, 2] },
+    ] as const;
+    for (const { body, method, numbers } of cases) {
+      const session = await start(api, alice, await material(api, alice, body), method);
+      const asked =
+        session.reciteSegments ?? (session.reciteQuestions as { question: string }[]).map((q) => q.question);
+      const marked = (marks: readonly (string | undefined)[]) =>
+        submitBody(session, {
+          userText: '',
+          checkMethod: method,
+          interrupted: 0,
+          reciteSegments: asked.map((reference, i) => ({
+            index: numbers[i],
+            reference,
+            userText: i === 0 ? '床前' : '',
+            ...(marks[i] === undefined ? {} : { mark: marks[i] }),
+          })),
+        });
+      expectFailure(
+        await api.call('POST', '/vantiro/check/submit', alice, marked(['known', undefined])),
+        400,
+        1001,
+        '家长判定需要为每一段选择「会」或「不会」',
+      );
+      const res = await api.call('POST', '/vantiro/check/submit', alice, marked(['known', 'unknown']));
+      const result = res.json().data;
+      expect(result).toMatchObject({
+        status: 'partial',
+        judgedBy: 'parent',
+        totalPoints: 2,
+        hitPoints: 1,
+        errorCount: 1,
+        missingCount: 0,
+      });
+      const detail = (await api.call('GET', `/vantiro/history/${result.id}/answer-detail`, alice)).json()
+        .data;
+      expect(detail.answerDetail).toMatchObject({
+        judgedBy: 'parent',
+        segments: [
+          { index: 0, reference: asked[0], userText: '床前', status: 'pass', mark: 'known' },
+          { index: 1, reference: asked[1], userText: '', status: 'fail', mark: 'unknown' },
+        ],
+      });
+      const listed = (await api.call('GET', '/vantiro/history', alice)).json().data;
+      expect(listed.find((r: { id: string }) => r.id === result.id).judgedBy).toBe('parent');
+    }
+    // A scored result carries no "judgedBy"; marks are for recitals only.
+    const words = await start(api, alice, await material(api, alice, WORDS), 'dictation');
+    expectFailure(
+      await api.call(
+        'POST',
+        '/vantiro/check/submit',
+        alice,
+        submitBody(words, {
+          checkMethod: 'dictation',
+          answerList: ['apple'],
+          reciteSegments: [{ index: 1, reference: 'apple', userText: '', mark: 'known' }],
+        }),
+      ),
+      400,
+      1001,
+      '只有背诵可以由家长判定',
+    );
+    const scored = await api.call(
+      'POST',
+      '/vantiro/check/submit',
+      alice,
+      submitBody(words, { checkMethod: 'dictation', answerList: ['apple'] }),
+    );
+    expect(scored.json().data).not.toHaveProperty('judgedBy');
+  });
+
+  it('count a missed word or question as a wrong one, as the answer detail lists it', async () => {
+    const { api, alice } = await setUp();
+    const words = await start(api, alice, await material(api, alice, WORDS), 'dictation');
+    const dictated = (
+      await api.call(
+        'POST',
+        '/vantiro/check/submit',
+        alice,
+        submitBody(words, { checkMethod: 'dictation', answerList: ['apple', 'peer', ''] }),
+      )
+    ).json().data;
+    const quiz = await start(api, alice, await material(api, alice, POEM), 'quiz');
+    const answered = (
+      await api.call(
+        'POST',
+        '/vantiro/check/submit',
+        alice,
+        submitBody(quiz, { checkMethod: 'quiz', answerList: [] }),
+      )
+    ).json().data;
+    for (const result of [dictated, answered]) {
+      const detail = (await api.call('GET', `/vantiro/history/${result.id}/answer-detail`, alice)).json()
+        .data;
+      const items: { isCorrect: boolean }[] = detail.answerDetail.items ?? detail.answerDetail;
+      const wrong = items.filter((item) => !item.isCorrect).length;
+      expect(result.totalPoints).toBe(items.length);
+      expect(result.totalPoints - result.hitPoints).toBe(wrong);
+      expect(result.errorCount + result.missingCount).toBe(wrong);
+    }
+    expect(dictated).toMatchObject({ totalPoints: 3, hitPoints: 1, errorCount: 1, missingCount: 1 });
+  });
+
   it('record an interrupted check with interrupted 1', async () => {
     const { api, alice } = await setUp();
     const session = await start(api, alice, await material(api, alice, POEM), 'recite');
@@ -402,7 +511,15 @@ describe('check sessions over HTTP', () => {
 
   it('refuse materials without text, unknown methods, a method other than the session’s and oversized answers', async () => {
     const { api, alice } = await setUp();
-    const empty = await material(api, alice, { ...POEM, body: '  ' });
+    expectFailure(
+      await api.call('POST', '/vantiro/contents', alice, { ...POEM, body: '  ' }),
+      400,
+      1001,
+      MATERIAL_EMPTY,
+    );
+    // One saved before empty materials were refused.
+    const empty = await material(api, alice, POEM);
+    await api.app.db.updateTable('contents').set({ body: '  ' }).where('id', '=', empty).execute();
     expectFailure(
       await api.call('POST', '/vantiro/check/start', alice, { contentId: empty, checkMethod: 'recite' }),
       400,

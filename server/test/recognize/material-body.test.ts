@@ -54,6 +54,17 @@ describe('materials saved with files', () => {
     expect(start.data.reciteSegments.join('')).toContain('举头望明月');
   });
 
+  it('can be read first, for a look, without anything being stored', async () => {
+    const { token, base } = await loggedIn();
+    const url = await upload(base, token, '/vantiro/upload/quick-check/2025-03-07/1.pdf', poemPdf);
+    const read = await apiCall(base, 'POST', '/vantiro/contents/recognize', token, { fileUrl: [url] });
+    expect(read.data).toMatchObject({ subject: expect.any(String), contentType: expect.any(String) });
+    expect(read.data.body).toContain('床前明月光，疑是地上霜。');
+    expect((await apiCall(base, 'GET', '/vantiro/contents', token)).data).toEqual([]);
+    const none = await apiCall(base, 'POST', '/vantiro/contents/recognize', token, { fileUrl: [] });
+    expect(none.status).toBe(400);
+  });
+
   it('take the lines of attached photos, a Chinese poem and an English word list, as body', {
     timeout: 60_000,
   }, async () => {

@@ -4,6 +4,7 @@ import { expectFailure, startApi, type TestApi } from '../api-helpers.js';
 const ALICE = '13911110000';
 const BOB = '13922220000';
 const DAY_MS = 86_400_000;
+/** A title the app sends along; the link is titled as the material is, whatever is sent. */
 const TITLE = '语文·古诗背诵';
 
 const POEM = {
@@ -66,7 +67,7 @@ describe('share links', () => {
     expect(link).toEqual({
       id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
       materialId: poem,
-      materialTitle: TITLE,
+      materialTitle: '静夜思',
       scope: 'public',
       validity,
       createdAt: '2025-03-07T02:00:00.000Z',
@@ -165,7 +166,7 @@ describe('share links', () => {
     ['a class code with punctuation', { scope: 'class', classCode: 'ab-12' }, '班级码须为4到12位字母或数字'],
     ['an unknown scope', { scope: 'friends' }, '请求参数错误'],
     ['an unknown validity', { validity: 'days1' }, '请求参数错误'],
-    ['an overlong title', { materialTitle: '长'.repeat(101) }, '请求参数错误'],
+    ['an overlong title', { materialTitle: '长'.repeat(201) }, '请求参数错误'],
   ])('refuses %s', async (_name, change, message) => {
     const { api, alice, poem } = await setUp();
     const body = { materialId: poem, materialTitle: TITLE, scope: 'public', validity: 'days7', ...change };

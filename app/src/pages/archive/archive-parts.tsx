@@ -5,6 +5,7 @@ import type { ArchiveType } from '../../models/content-type';
 import { ArchiveIcon, type ArchiveIconName } from './archive-icons';
 import { archiveDateText, archiveDetailLines, type FilterOption, uploadOptions } from './archive-rules';
 import './archive.css';
+import { useOverlay } from '../../router/overlay';
 
 const typeIcons: Readonly<Record<ArchiveType, ArchiveIconName>> = {
   photo: 'camera',
@@ -97,6 +98,7 @@ interface UploadDialogProps {
 
 export function UploadDialog({ visible, onClose, onChoose }: UploadDialogProps) {
   const chosen = useRef<ArchiveType | undefined>(undefined);
+  useOverlay(visible, onClose);
   return (
     <Dialog
       visible={visible}
@@ -144,6 +146,7 @@ interface TextDialogProps {
 
 export function TextDialog({ visible, text, onTextChange, onClose, onSubmit }: TextDialogProps) {
   const submitted = useRef<string | undefined>(undefined);
+  useOverlay(visible, onClose);
   return (
     <Dialog
       visible={visible}

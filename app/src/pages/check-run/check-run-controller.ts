@@ -749,6 +749,7 @@ export class CheckRunController {
         this._notify();
       },
       endCheckUnfinished: () => this._endCheckUnfinished(),
+      endWithoutRecord: () => this._endWithoutRecord(),
     });
   }
 

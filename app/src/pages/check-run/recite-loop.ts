@@ -21,6 +21,11 @@ export const PROMPTING_IGNORE_MS = 300;
 export const READ_ALOUD_TAIL_MS = 400;
 export const SHORT_PAUSE_MS = 2000;
 export const LONG_PAUSE_MS = 3000;
+/**
+ * The microphone hears the child and the connection is up, yet the service has not answered once for so
+ * long: the recognizer is not delivering, and what is said cannot be scored.
+ */
+export const SILENT_RECOGNIZER_MS = 8000;
 const TICK_MS = 1000;
 const NOTICE_MS = 4000;
 
@@ -45,6 +50,19 @@ export function reciteSegmentAnswers(
     userText: answers[i] ?? '',
   }));
 }
+
+/**
+ * Why the answers cannot be heard: the recognizer could not be started (`unavailable`), its connection
+ * was lost for good (`lost`), or it hears the child but never answers (`silent`). `detail` is the
+ * reason as far as it is known, e.g. the service's refusal.
+ */
+export interface RecognitionFailure {
+  readonly kind: 'unavailable' | 'lost' | 'silent';
+  readonly detail: string | undefined;
+}
+
+/** How the parent judged one segment when the recognizer failed. */
+export type HandMark = 'known' | 'unknown';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -80,6 +98,8 @@ export interface ReciteLoopHost {
   isLongPauseDialogShowing(): boolean;
   closeLongPauseDialog(): void;
   endCheckUnfinished(): Promise<boolean>;
+  /** Leaves the run without storing anything. */
+  endWithoutRecord(): Promise<void>;
 }
 
 /** Everything the recite page shows; a new object after every change. */
@@ -101,6 +121,14 @@ export interface ReciteModeSnapshot {
   readonly recognizerStatus: RecognitionStatus;
   /** The answer's connection dropped for good: the page offers to reconnect or to end. */
   readonly connectionLost: boolean;
+  /** The answers cannot be heard: the page says why and offers to retry, to judge by hand, or to end. */
+  readonly recognitionFailure: RecognitionFailure | undefined;
+  /** The parent judges each segment by hand instead of the recognizer. */
+  readonly handMarking: boolean;
+  /** The parent's judgement of each segment of the run, while judging by hand. */
+  readonly handMarks: readonly (HandMark | undefined)[];
+  /** What the recognizer heard for each segment passed so far (the current one last, when it has any). */
+  readonly heardAnswers: readonly string[];
   /** The live transcript, command words removed. */
   readonly transcript: string;
   readonly answerCount: number;
@@ -158,8 +186,17 @@ export class ReciteLoop {
   private readonly _delays = new Set<ReturnType<typeof setTimeout>>();
   private _disposed = false;
   private _recognizerStatus: RecognitionStatus = 'idle';
-  /** The connection of the answer dropped and could not be replaced; what was said is kept. */
-  private _connectionLost = false;
+  /** The answers cannot be heard; what was said so far is kept. */
+  private _failure: RecognitionFailure | undefined;
+  /** The service's latest error text while an answer is recorded: the reason of a failure that follows. */
+  private _lastServiceError: string | undefined;
+  /** The recognizer answered at least once while the current segment was recorded. */
+  private _answerDelivered = false;
+  /** The microphone heard a voice while the current segment was recorded. */
+  private _answerVoiceHeard = false;
+  private _silentRecognizerTimer: ReturnType<typeof setTimeout> | undefined;
+  private _handMarking = false;
+  private _handMarks: (HandMark | undefined)[] = [];
   private readonly _recognizerListeners: Unsubscribe[];
 
   constructor(host: ReciteLoopHost, recognizer: SerialRecognizer) {
@@ -237,7 +274,11 @@ export class ReciteLoop {
       recordingDuration: this._recordingDuration,
       lastAsrText: this._lastAsrResult?.text,
       recognizerStatus: this._recognizerStatus,
-      connectionLost: this._connectionLost,
+      connectionLost: this._failure?.kind === 'lost',
+      recognitionFailure: this._failure,
+      handMarking: this._handMarking,
+      handMarks: this._handMarks,
+      heardAnswers: this._heardAnswers(),
       transcript: this._reciteText,
       answerCount: this._segmentAnswers.length,
     };
@@ -292,17 +333,39 @@ export class ReciteLoop {
     void this._submitRecite();
   }
 
-  /** After a lost connection: listen again, keeping what was said. */
+  /** After a failure: listen again, keeping what was said ("重试", "重新连接并继续"). */
   onReconnectButton(): void {
     if (!this._live()) return;
-    if (this._host.isSubmitting() || !this._connectionLost) return;
-    void this._continueAfterLostConnection();
+    if (this._host.isSubmitting() || this._failure === undefined) return;
+    void this._retryAfterFailure();
   }
 
-  /** After a lost connection: the end-check dialog. */
+  /** After a failure: the parent judges each segment instead ("改为家长判定"). */
+  onHandMarkButton(): void {
+    if (!this._live()) return;
+    if (this._host.isSubmitting() || this._failure === undefined || this._reciteSegments.length === 0) return;
+    void this._enterHandMarking();
+  }
+
+  /** After a failure: leave without a record; a failure of ours is never stored as the child's. */
   onEndAfterLostConnectionButton(): void {
     if (!this._live()) return;
-    void this._host.endCheckUnfinished();
+    void this._host.endWithoutRecord();
+  }
+
+  /** The parent's "会" / "不会" for the segment at `position` of the run. */
+  setHandMark(position: number, mark: HandMark): void {
+    if (!this._live() || !this._handMarking) return;
+    if (position < 0 || position >= this._handMarks.length) return;
+    this._handMarks = this._handMarks.map((m, i) => (i === position ? mark : m));
+    this._changed();
+  }
+
+  /** "提交判定": every segment judged, the run is handed to scoring as judged by the parent. */
+  onSubmitHandMarks(): void {
+    if (!this._live() || !this._handMarking || this._host.isSubmitting()) return;
+    if (this._handMarks.some((m) => m === undefined)) return;
+    this._submitHandMarks();
   }
 
   /** "继续". */
@@ -346,7 +409,7 @@ export class ReciteLoop {
   }
 
   async lockScreenPlay(): Promise<void> {
-    if (!this._live()) return;
+    if (!this._live() || this._awaitingParent()) return;
     if (!this._segmentInRange()) return;
     if (this._pausedFromLockScreen) {
       this._pausedFromLockScreen = false;
@@ -357,11 +420,7 @@ export class ReciteLoop {
       await this._recognizer.cancel();
       this._setState(ReciteState.recording);
       this._host.refreshLockScreenMedia();
-      const started = await this._startRecording();
-      if (this._live() && !started) {
-        this._setState(ReciteState.shortPause);
-        this._host.refreshLockScreenMedia();
-      }
+      await this._startRecording();
       return;
     }
     if (this._reciteState === ReciteState.prompting) {
@@ -375,6 +434,7 @@ export class ReciteLoop {
 
   /** Before the shell stops the speech output. */
   async lockScreenPause(): Promise<void> {
+    if (this._awaitingParent()) return;
     if (this._reciteState === ReciteState.prompting) {
       this._readAloudGeneration += 1;
       this._cancelSubscription('prompting');
@@ -389,14 +449,13 @@ export class ReciteLoop {
       this._cancelSubscription('recording');
       this._cancelSubscription('error');
       await this._recognizer.release();
-      this._connectionLost = false;
       this._pausedFromLockScreen = true;
       this._setState(ReciteState.shortPause);
     }
   }
 
   async lockScreenNext(): Promise<void> {
-    if (!this._live()) return;
+    if (!this._live() || this._awaitingParent()) return;
     if (this._pausedFromLockScreen) {
       this._pausedFromLockScreen = false;
       this._promptSkipped = false;
@@ -434,6 +493,7 @@ export class ReciteLoop {
   private _releaseTimersAndSubscriptions(): void {
     this._clearTimer('short');
     this._clearTimer('long');
+    this._clearSilentRecognizerTimer();
     this._clearTicker();
     this._cancelSubscription('recording');
     this._cancelSubscription('prompting');
@@ -583,16 +643,8 @@ export class ReciteLoop {
     this._cancelSubscription('prompting');
     this._setState(ReciteState.recording);
     this._host.refreshLockScreenMedia();
-    const started = await this._startRecording();
-    if (!started && this._live()) await this._backToPromptingWithCommands();
-  }
-
-  /** Recording could not start: the segment stays, and commands can still be spoken. */
-  private async _backToPromptingWithCommands(): Promise<void> {
-    this._setState(ReciteState.prompting);
-    this._promptSkipped = true;
-    this._host.refreshLockScreenMedia();
-    await this._startPromptingASR();
+    // Recording that cannot start shows what failed and waits for the parent.
+    await this._startRecording();
   }
 
   /** Stops the read in progress; its end then switches nothing. */
@@ -609,8 +661,7 @@ export class ReciteLoop {
     this._promptSkipped = true;
     await this._stopReadAloud();
     if (!this._live()) return;
-    const started = await this._startRecording();
-    if (!started && this._live()) await this._backToPromptingWithCommands();
+    await this._startRecording();
   }
 
   private async _onVoiceRepeatDuringPrompting(): Promise<void> {
@@ -692,10 +743,14 @@ export class ReciteLoop {
   // ---------------------------------------------------------------------------------------------------
   // Recording phase.
 
-  /** True when recording runs, or when a newer flow took the recognizer over meanwhile. */
+  /**
+   * True when recording runs, or when a newer flow took the recognizer over meanwhile; false when it
+   * could not start, which the page then shows as a failure.
+   */
   private async _startRecording(carriedText?: string): Promise<boolean> {
     this._pausedFromLockScreen = false;
-    this._connectionLost = false;
+    this._failure = undefined;
+    this._lastServiceError = undefined;
     this._handledCommandLength = 0;
     this._cancelSubscription('prompting');
     this._cancelSubscription('recording');
@@ -707,6 +762,7 @@ export class ReciteLoop {
     this._recordingResultSubscription = subscription;
     this._cancelSubscription('error');
     this._asrErrorSubscription = this._recognizer.errors.listen((text) => {
+      this._lastServiceError = text;
       if (this._live()) this._showNotice(`ASR服务错误：${text}`);
     });
     this._lastAsrResult = undefined;
@@ -729,19 +785,24 @@ export class ReciteLoop {
       }, TICK_MS);
       this._setState(ReciteState.recording);
       this._armPauseDetection();
+      if (this._recognizer.voiceActive) this._onVoiceActivity(true);
       return true;
     } catch (error) {
-      if (this._recordingResultSubscription === subscription) {
+      const current = this._recordingResultSubscription === subscription;
+      if (current) {
         this._cancelSubscription('recording');
         this._cancelSubscription('error');
       }
-      if (this._live()) this._showNotice(`开始录音失败：${errorText(error)}`);
+      debugLog('recite: recording did not start', error);
+      if (this._live() && current) await this._fail('unavailable', errorText(error));
       return false;
     }
   }
 
   private _onRecordingResult(result: ASRResult): void {
     if (!this._live()) return;
+    this._answerDelivered = true;
+    this._clearSilentRecognizerTimer();
     this._lastAsrResult = result;
     this._setReciteText(_stripReciteNavCommands(result.text));
     this._changed();
@@ -782,9 +843,10 @@ export class ReciteLoop {
 
   /** Leaves recording at once, without waiting for a final result. */
   private async _cancelReciteRecordingForNavigation(): Promise<void> {
-    this._connectionLost = false;
+    this._failure = undefined;
     this._clearTimer('short');
     this._clearTimer('long');
+    this._clearSilentRecognizerTimer();
     this._clearTicker();
     this._pausedFromLockScreen = false;
     this._cancelSubscription('recording');
@@ -878,6 +940,10 @@ export class ReciteLoop {
         this._changed();
       }
     }
+    if (this._answerUnheard()) {
+      await this._fail('silent');
+      return;
+    }
     let answer = _stripReciteNavCommands(commandText);
     if (answer === '') answer = _stripReciteNavCommands(this._reciteText.trim());
     await this._moveToNextSegment(answer);
@@ -896,6 +962,10 @@ export class ReciteLoop {
         this._isAdvancingSegment = false;
         this._changed();
       }
+    }
+    if (this._answerUnheard()) {
+      await this._fail('silent');
+      return;
     }
     let answer = _stripReciteNavCommands(text);
     if (answer === '') answer = _stripReciteNavCommands(this._reciteText.trim());
@@ -961,6 +1031,8 @@ export class ReciteLoop {
   private _onVoiceActivity(voice: boolean): void {
     if (!this._live() || this._recordingResultSubscription === undefined) return;
     if (voice) {
+      this._answerVoiceHeard = true;
+      this._armSilentRecognizerWatch();
       this._clearTimer('short');
       this._clearTimer('long');
       this._leavePause();
@@ -1012,17 +1084,18 @@ export class ReciteLoop {
     this._recognizerStatus = status;
     const answering = this._recordingResultSubscription !== undefined && isRecordingLike(this._reciteState);
     if (status === 'streaming') {
-      if (answering) this._armPauseDetection();
+      if (answering) {
+        this._armPauseDetection();
+        this._armSilentRecognizerWatch();
+      }
     } else if (status === 'reconnecting' || status === 'connecting') {
       // The child is told to wait: the wait is no pause.
       this._clearTimer('short');
+      this._clearSilentRecognizerTimer();
     } else if (status === 'lost') {
       if (answering) {
-        this._connectionLost = true;
-        this._clearTimer('short');
-        this._clearTimer('long');
-        this._clearTicker();
         this._showNotice('语音识别连接已断开，刚才说的内容已保留');
+        void this._fail('lost', this._lastServiceError);
       } else if (this._promptingResultSubscription !== undefined) {
         this._showNotice('语音识别连接已断开，语音指令暂不可用，可点击按钮操作');
       }
@@ -1030,20 +1103,17 @@ export class ReciteLoop {
     this._changed();
   }
 
-  /** "重新连接": a new session that carries what was said on the lost one. */
-  private async _continueAfterLostConnection(): Promise<void> {
+  /** "重试" / "重新连接并继续": a new session that carries what was said before the failure. */
+  private async _retryAfterFailure(): Promise<void> {
     const said = this._lastAsrResult?.text ?? this._reciteText;
-    this._connectionLost = false;
+    this._failure = undefined;
     this._clearTimer('short');
     this._clearTimer('long');
     this._pausedFromLockScreen = false;
     this._setState(ReciteState.recording);
     this._host.refreshLockScreenMedia();
-    const started = await this._startRecording(said);
-    if (!started && this._live()) {
-      this._connectionLost = true;
-      this._changed();
-    }
+    // A start that fails again shows its failure by itself.
+    await this._startRecording(said === '' ? undefined : said);
   }
 
   /**
@@ -1055,23 +1125,129 @@ export class ReciteLoop {
     this._clearTimer('long');
     this._setState(ReciteState.recording);
     this._host.refreshLockScreenMedia();
-    // A recording flow still holds the recognizer (running or starting): it goes on by itself.
-    if (this._recordingResultSubscription !== undefined && !this._connectionLost) {
-      this._armPauseDetection();
+    if (this._failure !== undefined) {
+      await this._retryAfterFailure();
       return;
     }
-    if (this._connectionLost) {
-      await this._continueAfterLostConnection();
+    // A recording flow still holds the recognizer (running or starting): it goes on by itself.
+    if (this._recordingResultSubscription !== undefined) {
+      this._armPauseDetection();
       return;
     }
     this._pausedFromLockScreen = false;
     this._promptSkipped = false;
     this._voiceInterruptHandled = false;
-    const started = await this._startRecording();
-    if (!started && this._live()) {
-      this._setState(ReciteState.shortPause);
-      this._host.refreshLockScreenMedia();
+    await this._startRecording();
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Failures of the recognizer and judging by hand.
+
+  /**
+   * The answers cannot be heard: listening stops, what was said is kept, and the page says what failed
+   * and waits for the parent (retry, judge by hand, or end). Nothing is submitted meanwhile.
+   */
+  private async _fail(kind: RecognitionFailure['kind'], detail?: string): Promise<void> {
+    if (!this._live()) return;
+    this._failure = { kind, detail };
+    this._clearTimer('short');
+    this._clearTimer('long');
+    this._clearSilentRecognizerTimer();
+    this._clearTicker();
+    this._cancelSubscription('recording');
+    this._cancelSubscription('error');
+    if (this._host.isLongPauseDialogShowing()) this._host.closeLongPauseDialog();
+    if (!isRecordingLike(this._reciteState)) this._reciteState = ReciteState.recording;
+    this._changed();
+    this._host.refreshLockScreenMedia();
+    try {
+      await this._recognizer.release();
+    } catch (error) {
+      debugLog('recite: recognizer release after a failure failed', error);
     }
+  }
+
+  /** The child was heard while the segment was recorded, yet the recognizer never answered. */
+  private _answerUnheard(): boolean {
+    return this._answerVoiceHeard && !this._answerDelivered;
+  }
+
+  /** A failure is shown, or the parent judges by hand: the run waits for the parent's taps. */
+  private _awaitingParent(): boolean {
+    return this._failure !== undefined || this._handMarking;
+  }
+
+  /** Counts, from the child's first words on an open connection, how long the recognizer stays silent. */
+  private _armSilentRecognizerWatch(): void {
+    if (this._answerDelivered || !this._answerVoiceHeard || this._silentRecognizerTimer !== undefined) return;
+    if (this._recordingResultSubscription === undefined || this._recognizer.status !== 'streaming') return;
+    this._silentRecognizerTimer = setTimeout(() => {
+      this._silentRecognizerTimer = undefined;
+      if (!this._live() || this._answerDelivered || this._recordingResultSubscription === undefined) return;
+      if (isRecordingLike(this._reciteState)) void this._fail('silent');
+    }, SILENT_RECOGNIZER_MS);
+  }
+
+  private _clearSilentRecognizerTimer(): void {
+    clearTimeout(this._silentRecognizerTimer);
+    this._silentRecognizerTimer = undefined;
+  }
+
+  /** What was heard for each segment passed, and for the current one when anything was. */
+  private _heardAnswers(): readonly string[] {
+    const current = _stripReciteNavCommands(this._reciteText.trim());
+    return current === '' ? this._segmentAnswers : [...this._segmentAnswers, current];
+  }
+
+  /** The parent judges every segment of the run; nothing listens or reads any more. */
+  private async _enterHandMarking(): Promise<void> {
+    this._readAloudGeneration += 1;
+    this._clearTimer('short');
+    this._clearTimer('long');
+    this._clearSilentRecognizerTimer();
+    this._clearTicker();
+    this._cancelSubscription('recording');
+    this._cancelSubscription('prompting');
+    this._cancelSubscription('error');
+    this._scopeFlow.dispose();
+    if (this._host.isLongPauseDialogShowing()) this._host.closeLongPauseDialog();
+    this._failure = undefined;
+    this._handMarking = true;
+    this._handMarks = this._reciteSegments.map(() => undefined);
+    this._changed();
+    this._host.refreshLockScreenMedia();
+    await this._host.stopSpeaking();
+    if (this._live()) this._host.setTtsPlaying(false);
+    await this._recognizer.release();
+  }
+
+  /** Hands the parent's judgement over to scoring: every segment with its mark and what was heard for it. */
+  private _submitHandMarks(): void {
+    const session = this._host.session;
+    if (session === undefined) {
+      this._showNotice('会话不存在', NOTICE_MS);
+      return;
+    }
+    const heard = this._heardAnswers();
+    const segments = this._reciteSegments.map(
+      (reference, i): Readonly<JsonMap> => ({
+        index: this._reciteSegmentNumbers[i] ?? i,
+        reference,
+        userText: heard[i] ?? '',
+        mark: this._handMarks[i] ?? 'unknown',
+      }),
+    );
+    this._host.handOver(
+      new CheckSubmitRequest({
+        sessionId: session.sessionId,
+        contentId: session.contentId,
+        mode: session.mode,
+        checkMethod: this._host.checkMethod ?? 'recite',
+        userText: heard.join('\n'),
+        reciteSegments: segments,
+        redirect: CheckScoringRedirect.resultPage,
+      }),
+    );
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -1080,6 +1256,7 @@ export class ReciteLoop {
   private _cleanupReciteBeforeSubmit(): void {
     this._clearTimer('short');
     this._clearTimer('long');
+    this._clearSilentRecognizerTimer();
     this._clearTicker();
     this._cancelSubscription('prompting');
     if (this._host.isLongPauseDialogShowing()) this._host.closeLongPauseDialog();
@@ -1155,6 +1332,9 @@ export class ReciteLoop {
   private _clearAnswer(): void {
     this._setReciteText('');
     this._lastAsrResult = undefined;
+    this._answerDelivered = false;
+    this._answerVoiceHeard = false;
+    this._clearSilentRecognizerTimer();
     this._changed();
   }
 

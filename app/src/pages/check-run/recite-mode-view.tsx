@@ -1,7 +1,7 @@
 import { Button, SpinLoading } from 'antd-mobile';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { _AudioVisualization, type AudioVisualizationAnimation } from './audio-visualization';
-import type { ReciteLoop, ReciteModeSnapshot } from './recite-loop';
+import type { HandMark, ReciteLoop, ReciteModeSnapshot, RecognitionFailure } from './recite-loop';
 import { ReciteState } from './recite-state';
 import './recite-mode.css';
 
@@ -18,23 +18,58 @@ type View = Pick<
   ReciteModeSnapshot,
   'reciteState' | 'contentType' | 'isTtsPlaying' | 'segments' | 'currentSegmentIndex'
 > &
-  Partial<Pick<ReciteModeSnapshot, 'recognizerStatus' | 'connectionLost'>>;
+  Partial<Pick<ReciteModeSnapshot, 'recognizerStatus' | 'recognitionFailure' | 'handMarking'>>;
 
 const CONNECTING = '准备中…';
 const RECONNECTING = '正在重新连接…';
-const CONNECTION_LOST = '语音识别连接中断';
+const HAND_MARKING = '家长判定';
 
-/** The answer is being recorded but the recognizer cannot hear it yet (or any more). */
+const failureTitles: Readonly<Record<RecognitionFailure['kind'], string>> = {
+  unavailable: '语音识别暂时不可用',
+  lost: '语音识别连接中断',
+  silent: '没有收到语音识别结果',
+};
+
+/** A reason worth showing to a parent: one in Chinese, as ours and the service's are. */
+function readableDetail(detail: string | undefined): string | undefined {
+  return detail !== undefined && /[\u4e00-\u9fff]/u.test(detail) ? detail : undefined;
+}
+
+/** What failed, in the parent's words; none of it counts against the child. */
+export function _recognitionFailureText(failure: RecognitionFailure): string {
+  const detail = readableDetail(failure.detail);
+  let what: string;
+  switch (failure.kind) {
+    case 'unavailable':
+      what = detail === undefined ? '语音识别没有启动，请检查网络后重试。' : `原因：${detail}。`;
+      break;
+    case 'lost':
+      what = `刚才说的内容已保留。${detail === undefined ? '' : `识别服务返回：${detail}。`}`;
+      break;
+    case 'silent':
+      what = '孩子说话了，但识别服务一直没有返回内容。';
+      break;
+  }
+  return `${what}这不算孩子没背出来：可以重试，或改为家长判定每段「会」「不会」，也可以结束，不保存记录。`;
+}
+
+/**
+ * The answer is being recorded but the recognizer cannot hear it yet (or any more): "正在听你说..."
+ * only while the connection is up and nothing failed.
+ */
 function connectionTitle(s: View): string | undefined {
-  if (s.connectionLost === true) return CONNECTION_LOST;
-  if (s.recognizerStatus === 'connecting') return CONNECTING;
+  if (s.handMarking === true) return HAND_MARKING;
+  if (s.recognitionFailure !== undefined) return failureTitles[s.recognitionFailure.kind];
+  if (s.recognizerStatus === 'connecting' || s.recognizerStatus === 'idle') return CONNECTING;
   if (s.recognizerStatus === 'reconnecting') return RECONNECTING;
+  if (s.recognizerStatus === 'lost') return failureTitles.lost;
   return undefined;
 }
 
 const isKnowledge = (s: Pick<ReciteModeSnapshot, 'contentType'>): boolean => s.contentType === 'knowledge';
 
 export function _getReciteStatusTitle(s: View): string {
+  if (s.handMarking === true) return HAND_MARKING;
   switch (s.reciteState) {
     case ReciteState.idle:
       return '请选择范围';
@@ -46,13 +81,17 @@ export function _getReciteStatusTitle(s: View): string {
     case ReciteState.recording:
       return connectionTitle(s) ?? '正在听你说...';
     case ReciteState.shortPause:
-      return s.connectionLost === true ? CONNECTION_LOST : '请继续回答';
-    case ReciteState.longPause:
-      return '长时间停顿';
+    case ReciteState.longPause: {
+      const failure = s.recognitionFailure;
+      if (failure !== undefined) return failureTitles[failure.kind];
+      return s.reciteState === ReciteState.shortPause ? '请继续回答' : '长时间停顿';
+    }
   }
 }
 
 export function _getReciteHintText(s: View): string {
+  if (s.handMarking === true) return '请根据孩子的背诵，逐段选择「会」或「不会」';
+  if (s.recognitionFailure !== undefined) return _recognitionFailureText(s.recognitionFailure);
   switch (s.reciteState) {
     case ReciteState.idle:
       return s.segments.length === 0 ? '正在加载...' : SCOPE_HINT;
@@ -61,8 +100,8 @@ export function _getReciteHintText(s: View): string {
     case ReciteState.prompting:
       return '可说「开始」「好了」或点击按钮跳过播放，熄屏/后台也可语音打断';
     case ReciteState.recording:
-      if (s.connectionLost === true) return '刚才说的内容已保留，可重新连接后接着说，或结束抽查';
-      if (s.recognizerStatus === 'connecting') return '马上就好，现在说的话也会被记下';
+      if (s.recognizerStatus === 'connecting' || s.recognizerStatus === 'idle')
+        return '马上就好，现在说的话也会被记下';
       if (s.recognizerStatus === 'reconnecting') return '网络不稳，正在恢复，刚才说的内容已保留';
       return isKnowledge(s)
         ? '可说「下一题」「上一题」「重复本题」或「回答完毕」，也可点击下方按钮'
@@ -174,6 +213,16 @@ function _buildReciteKnowledgeQuestionList(s: ReciteModeSnapshot) {
 }
 
 function Middle({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteModeSnapshot }) {
+  if (s.handMarking) {
+    return (
+      <div className="recite-middle">
+        <div className="recite-middle__inner">
+          <div className="recite-hint">{_getReciteHintText(s)}</div>
+          <HandMarkingList mode={mode} s={s} />
+        </div>
+      </div>
+    );
+  }
   const current = s.segments[s.currentSegmentIndex];
   const knowledge = isKnowledge(s);
   const choosing = s.reciteState === ReciteState.choosingScope;
@@ -295,16 +344,111 @@ function GoOnOrLeaveControls({ goOn, leave }: { readonly goOn: PairButton; reado
   );
 }
 
-function LostConnectionControls({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteModeSnapshot }) {
+const END_WITHOUT_RECORD = '结束，不保存记录';
+
+/** After a failure of the recognizer: try again, let the parent judge, or leave without a record. */
+function FailureControls({
+  mode,
+  s,
+  failure,
+}: {
+  readonly mode: ReciteLoop;
+  readonly s: ReciteModeSnapshot;
+  readonly failure: RecognitionFailure;
+}) {
   return (
-    <GoOnOrLeaveControls
-      goOn={{ label: '重新连接并继续', disabled: s.isSubmitting, onPress: () => mode.onReconnectButton() }}
-      leave={{
-        label: '结束抽查',
-        disabled: s.isSubmitting,
-        onPress: () => mode.onEndAfterLostConnectionButton(),
-      }}
-    />
+    <div className="recite-controls recite-controls--stacked">
+      <Button block color="primary" disabled={s.isSubmitting} onClick={() => mode.onReconnectButton()}>
+        {failure.kind === 'lost' ? '重新连接并继续' : '重试'}
+      </Button>
+      {s.segments.length > 0 && (
+        <Button
+          block
+          color="primary"
+          fill="outline"
+          className="recite-outline-button--blue"
+          disabled={s.isSubmitting}
+          onClick={() => mode.onHandMarkButton()}
+        >
+          改为家长判定
+        </Button>
+      )}
+      <Button
+        block
+        fill="none"
+        className="recite-text-button--red"
+        disabled={s.isSubmitting}
+        onClick={() => mode.onEndAfterLostConnectionButton()}
+      >
+        {END_WITHOUT_RECORD}
+      </Button>
+    </div>
+  );
+}
+
+const markLabels: readonly { readonly mark: HandMark; readonly label: string }[] = [
+  { mark: 'known', label: '会' },
+  { mark: 'unknown', label: '不会' },
+];
+
+/** The parent's judgement, segment by segment, with what the recognizer heard before it failed. */
+function HandMarkingList({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteModeSnapshot }) {
+  return (
+    <ol className="recite-marks" aria-label="逐段判定">
+      {s.segments.map((text, i) => {
+        const heard = s.heardAnswers[i] ?? '';
+        const number = isKnowledge(s) ? (s.segmentNumbers[i] ?? i + 1) : i + 1;
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: segments are positions of one fixed list
+          <li key={i} className="recite-mark">
+            <div className="recite-mark__text">
+              <span className="recite-scope-card__number">{number}</span>
+              <span>{text}</span>
+            </div>
+            {heard !== '' && <div className="recite-mark__heard">{`识别到：${heard}`}</div>}
+            <fieldset className="recite-mark__choices" aria-label={`第${number}段`}>
+              {markLabels.map(({ mark, label }) => (
+                <button
+                  key={mark}
+                  type="button"
+                  className={`recite-mark__choice recite-mark__choice--${mark}`}
+                  aria-pressed={s.handMarks[i] === mark}
+                  onClick={() => mode.setHandMark(i, mark)}
+                >
+                  {label}
+                </button>
+              ))}
+            </fieldset>
+          </li>
+        );
+      })}
+    </ol>
+  );
+}
+
+function HandMarkingControls({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteModeSnapshot }) {
+  const marked = s.handMarks.filter((m) => m !== undefined).length;
+  const all = marked === s.handMarks.length;
+  return (
+    <div className="recite-controls recite-controls--stacked">
+      <Button
+        block
+        color="primary"
+        disabled={!all || s.isSubmitting}
+        onClick={() => mode.onSubmitHandMarks()}
+      >
+        {all ? '提交判定' : `提交判定（已判 ${marked}/${s.handMarks.length}）`}
+      </Button>
+      <Button
+        block
+        fill="none"
+        className="recite-text-button--red"
+        disabled={s.isSubmitting}
+        onClick={() => mode.onEndAfterLostConnectionButton()}
+      >
+        {END_WITHOUT_RECORD}
+      </Button>
+    </div>
   );
 }
 
@@ -313,6 +457,9 @@ function Controls({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteMo
   const first = n === 0 || s.currentSegmentIndex < 1;
   const last = n === 0 || s.currentSegmentIndex >= n - 1;
   const knowledge = isKnowledge(s);
+  if (s.handMarking) return <HandMarkingControls mode={mode} s={s} />;
+  if (s.recognitionFailure !== undefined)
+    return <FailureControls mode={mode} s={s} failure={s.recognitionFailure} />;
   switch (s.reciteState) {
     case ReciteState.choosingScope:
       return knowledge ? (
@@ -353,7 +500,6 @@ function Controls({ mode, s }: { readonly mode: ReciteLoop; readonly s: ReciteMo
         </div>
       );
     case ReciteState.recording: {
-      if (s.connectionLost) return <LostConnectionControls mode={mode} s={s} />;
       let label = knowledge ? '下一题' : '下一个段落';
       if (last) label = '回答完毕';
       return (
@@ -415,6 +561,7 @@ export interface ReciteModeViewProps {
 export function ReciteModeView({ mode, animation }: ReciteModeViewProps) {
   const s = useSyncExternalStore(mode.subscribe, mode.getSnapshot);
   const state = s.reciteState;
+  // The microphone moves only while audio really reaches the recognizer.
   const hearing = connectionTitle(s) === undefined;
   const listening = (state === ReciteState.recording && hearing) || state === ReciteState.choosingScope;
   const speaking = state === ReciteState.prompting && s.isTtsPlaying;
@@ -423,7 +570,7 @@ export function ReciteModeView({ mode, animation }: ReciteModeViewProps) {
   else if (state === ReciteState.choosingScope || speaking) color = BLUE;
   return (
     <div className="recite-page" data-state={state}>
-      {state !== ReciteState.choosingScope && <Progress mode={mode} s={s} />}
+      {state !== ReciteState.choosingScope && !s.handMarking && <Progress mode={mode} s={s} />}
       <Middle mode={mode} s={s} />
       <div className="recite-bottom">
         {state === ReciteState.recording && s.recordingDuration >= 1 && (

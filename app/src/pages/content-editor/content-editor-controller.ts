@@ -22,12 +22,19 @@ import {
   _extractFileNameFromUrl,
   _guessArchiveTypeFromUrl,
   type _PendingCosUploadItem,
+  bodyLength,
+  bodyMissingMessage,
   contentModeFor,
+  type FieldLength,
   fullTextLogLines,
+  materialMissingMessage,
   materialSummaryLogLine,
   maxAttachedMaterials,
   parsedMetaLogLine,
   pendingItem,
+  titleFromRecognised,
+  titleLength,
+  tooLongMessage,
 } from './content-editor-rules';
 
 /** One card of the material grid with the type it is filed under. */
@@ -42,8 +49,18 @@ export interface ContentEditorSnapshot {
   readonly isEdit: boolean;
   readonly title: string;
   readonly body: string;
-  /** The title field's validation message, once a save found it empty. */
+  /** The title field's validation message, once a save found it empty or too long. */
   readonly titleError: string | undefined;
+  /** The body field's validation message, once a save found it empty or too long. */
+  readonly bodyError: string | undefined;
+  /** Set when a save found neither text nor an uploaded material. */
+  readonly materialError: string | undefined;
+  readonly titleLength: FieldLength;
+  readonly bodyLength: FieldLength;
+  /** Cards whose upload failed: left out of a save. */
+  readonly failedCount: number;
+  /** The form differs from what was loaded (or from the empty form): leaving asks first. */
+  readonly dirty: boolean;
   readonly subject: Subject;
   readonly grade: GradeLabel | undefined;
   readonly contentType: ContentType;
@@ -100,14 +117,27 @@ export interface ContentEditorDeps {
     pick: SourcePickResult,
     files: Files,
   ) => Promise<SourcePickResult | undefined>;
+  /** Asks whether to save although some uploads failed (they are left out); true to save. */
+  readonly confirmSaveWithFailedUploads: (failed: number) => Promise<boolean>;
   /** Microseconds since the epoch. */
   readonly nowMicros?: () => number;
+}
+
+/** What a failed card was made from, so that its upload can be tried again. */
+interface _UploadSource {
+  readonly bytes: Uint8Array | undefined;
+  readonly path: string;
+  readonly name: string;
+  readonly camera: boolean;
+  readonly type: ArchiveType;
 }
 
 interface _Placeholder {
   readonly fileName: string;
   readonly type: ArchiveType;
   readonly id: string;
+  /** Its position in the pick. */
+  readonly at: number;
 }
 
 interface _Collected {
@@ -151,6 +181,11 @@ export class ContentEditorController {
   private _title = '';
   private _body = '';
   private _titleError: string | undefined;
+  private _bodyError: string | undefined;
+  private _materialError: string | undefined;
+  /** The form as loaded (or empty), to tell whether anything was changed. */
+  private _baseline = '';
+  private readonly _failedSources = new Map<string, _UploadSource>();
   private _subject: Subject = Subject.none;
   private _grade: GradeLabel | undefined;
   private _contentType: ContentType = ContentType.none;
@@ -175,6 +210,7 @@ export class ContentEditorController {
     this._deps = deps;
     this._contentId = contentId === '' ? undefined : contentId;
     this._loaded = this._contentId === undefined;
+    this._baseline = this._formSignature();
     this._snapshot = this._buildSnapshot();
   }
 
@@ -208,12 +244,13 @@ export class ContentEditorController {
 
   setTitle(text: string): void {
     this._title = text;
-    if (this._titleError !== undefined && text.trim() !== '') this._titleError = undefined;
+    if (this._titleError !== undefined) this._titleError = this._titleProblem();
     this._changed();
   }
 
   setBody(text: string): void {
     this._body = text;
+    if (this._bodyError !== undefined) this._bodyError = this._bodyProblem();
     this._changed();
   }
 
@@ -225,9 +262,11 @@ export class ContentEditorController {
   /** The "需要手动输入正文" checkbox; ticking it drops whatever was attached. */
   setManualBody(value: boolean): void {
     this._manualBody = value;
+    this._materialError = undefined;
     if (value) {
       this._pendingByType = new Map();
       this._uploadedUrlsByType = new Map();
+      this._failedSources.clear();
     }
     this._changed();
   }
@@ -290,6 +329,7 @@ export class ContentEditorController {
     });
     this._loaded = true;
     this._manualBody = urls.length === 0 && content.body.trim() !== '';
+    this._baseline = this._formSignature();
     this._changed();
   }
 
@@ -303,6 +343,7 @@ export class ContentEditorController {
 
   _removePendingMaterial(type: ArchiveType, item: _PendingCosUploadItem): void {
     this._removeCard(type, item.id);
+    this._failedSources.delete(item.id);
     const url = item.fullUrl;
     if (url !== undefined) {
       const left = (this._uploadedUrlsByType.get(type) ?? []).filter((u) => u !== url);
@@ -326,6 +367,11 @@ export class ContentEditorController {
     this._uploadedUrlsByType.set(type, Object.freeze([...(this._uploadedUrlsByType.get(type) ?? []), url]));
   }
 
+  private _replaceCard(type: ArchiveType, item: _PendingCosUploadItem): void {
+    const list = this._pendingByType.get(type) ?? [];
+    this._pendingByType.set(type, Object.freeze(list.map((card) => (card.id === item.id ? item : card))));
+  }
+
   private _removeCard(type: ArchiveType, id: string): void {
     const left = (this._pendingByType.get(type) ?? []).filter((card) => card.id !== id);
     if (left.length === 0) this._pendingByType.delete(type);
@@ -336,17 +382,33 @@ export class ContentEditorController {
 
   async _saveContent(): Promise<void> {
     if (!this._snapshot.canSave) return;
-    if (this._title.trim() === '') {
-      this._titleError = '请输入标题';
+    this._titleError = this._titleProblem();
+    this._bodyError = this._manualBody ? this._bodyProblem() : undefined;
+    const urls = this._manualBody ? [] : this._allUrls();
+    this._materialError = !this._manualBody && urls.length === 0 ? materialMissingMessage : undefined;
+    if (
+      this._titleError !== undefined ||
+      this._bodyError !== undefined ||
+      this._materialError !== undefined
+    ) {
       this._changed();
       return;
+    }
+    const failed = this._failedCount();
+    if (failed > 0 && !this._manualBody) {
+      this._saving = true;
+      this._changed();
+      const save = await this._deps.confirmSaveWithFailedUploads(failed);
+      if (!this._mounted) return;
+      this._saving = false;
+      this._changed();
+      if (!save) return;
     }
     this._saving = true;
     this._changed();
     try {
       const mode = contentModeFor(this._contentType, this._mode);
       let body = this._body.trim();
-      const urls = this._manualBody ? [] : this._allUrls();
       if (urls.length > 0) body = '';
       const draft = new Content({
         id: this._contentId ?? '',
@@ -365,6 +427,8 @@ export class ContentEditorController {
           : await repository.updateContent(draft);
       this._deps.invalidateContents();
       if (this._mounted) {
+        // Saved: leaving now loses nothing.
+        this._baseline = this._formSignature();
         this._deps.notify('已保存，可开始抽查');
         this._deps.navigator.pushReplacement(`/check-setup/${encodeURIComponent(saved.id)}`);
       }
@@ -379,6 +443,31 @@ export class ContentEditorController {
     }
   }
 
+  private _titleProblem(): string | undefined {
+    if (this._title.trim() === '') return '请输入标题';
+    const length = titleLength(this._title);
+    return length.over ? tooLongMessage('title', length) : undefined;
+  }
+
+  private _bodyProblem(): string | undefined {
+    if (this._body.trim() === '') return bodyMissingMessage;
+    const length = bodyLength(this._body);
+    return length.over ? tooLongMessage('body', length) : undefined;
+  }
+
+  private _failedCount(): number {
+    let count = 0;
+    for (const list of this._pendingByType.values())
+      count += list.filter((card) => card.failed === true).length;
+    return count;
+  }
+
+  /** Everything a save would send, and the cards: what "changed" is measured by. */
+  private _formSignature(): string {
+    const cards = [...this._pendingByType.values()].flat().map((card) => card.fullUrl ?? card.id);
+    return JSON.stringify([this._title, this._manualBody ? this._body : '', this._contentType, cards]);
+  }
+
   private _allUrls(): string[] {
     const urls: string[] = [];
     for (const list of this._uploadedUrlsByType.values()) {
@@ -391,17 +480,30 @@ export class ContentEditorController {
 
   /** The whole intake of one source, started from the source sheet. */
   async _pickAndRecognize(source: SourceType): Promise<void> {
+    await this._intake(source, () => this._pick(source));
+  }
+
+  /** The intake of what was already picked on the screen that opened the editor. */
+  async _recognizePicked(source: SourceType, picked: SourcePickResult): Promise<void> {
+    await this._intake(source, async () => picked);
+  }
+
+  private async _intake(
+    source: SourceType,
+    pickFrom: () => Promise<SourcePickResult | undefined>,
+  ): Promise<void> {
     if (this._picking || this._saving) return;
     if (this._pendingMaterialsCount >= maxAttachedMaterials) {
       this._deps.notify('最多上传 10 个材料');
       return;
     }
     this._picking = true;
+    this._materialError = undefined;
     this._changed();
     try {
       let pick: SourcePickResult | undefined;
       try {
-        pick = await this._pick(source);
+        pick = await pickFrom();
       } catch (error) {
         debugLog(`material pick failed: ${errorText(error)}`);
         if (this._mounted) this._deps.notify(`选择失败：${errorText(error)}`);
@@ -469,8 +571,8 @@ export class ContentEditorController {
   }
 
   /** The card type of an uploaded file. */
-  _archiveTypeFromCosResult(result: COSUploadResult, pick: SourcePickResult): ArchiveType {
-    const type = result.getArchiveType(pick.sourceType === SourceType.camera ? 'camera' : '');
+  _archiveTypeFromCosResult(result: COSUploadResult, camera: boolean): ArchiveType {
+    const type = result.getArchiveType(camera ? 'camera' : '');
     if (type === 'photo') return ArchiveType.photo;
     if (type === 'pdf') return ArchiveType.pdf;
     return ArchiveType.image;
@@ -482,7 +584,7 @@ export class ContentEditorController {
     const n = positions.length;
     const placeholders: _Placeholder[] = positions.map((t, k) => {
       const fileName = pick.fileNames[t] ?? `file_${k}`;
-      return { fileName, type: this._guessArchiveType(pick, fileName), id: this._nextUploadItemId() };
+      return { fileName, type: this._guessArchiveType(pick, fileName), id: this._nextUploadItemId(), at: t };
     });
     try {
       const collected: _Collected = {
@@ -529,17 +631,81 @@ export class ContentEditorController {
     } catch (error) {
       if (!this._mounted) return;
       debugLog(`material upload failed: ${errorText(error)}`);
+      // What did not reach the store is marked as failed, and kept so that it can be tried again.
+      for (const placeholder of placeholders) {
+        const still = (this._pendingByType.get(placeholder.type) ?? []).find((c) => c.id === placeholder.id);
+        if (still?.uploading !== true) continue;
+        this._failedSources.set(placeholder.id, {
+          bytes: pick.bytes[placeholder.at],
+          path: pick.paths[placeholder.at] ?? '',
+          name: placeholder.fileName,
+          camera: pick.sourceType === SourceType.camera,
+          type: placeholder.type,
+        });
+      }
       for (const [type, list] of this._pendingByType) {
         this._pendingByType.set(
           type,
           Object.freeze(
-            list.map((card) => (card.uploading ? pendingItem({ ...card, uploading: false }) : card)),
+            list.map((card) =>
+              card.uploading ? pendingItem({ ...card, uploading: false, failed: true }) : card,
+            ),
           ),
         );
       }
       this._uploading = false;
       this._changed();
       this._deps.notify(`上传失败：${errorText(error)}`);
+    }
+  }
+
+  /** "重试" on a card whose upload failed: that one file is uploaded again. */
+  async _retryUpload(type: ArchiveType, item: _PendingCosUploadItem): Promise<void> {
+    const source = this._failedSources.get(item.id);
+    if (source === undefined || this._uploading || this._picking || this._saving) return;
+    this._uploading = true;
+    this._replaceCard(type, pendingItem({ ...item, uploading: true, failed: false }));
+    this._changed();
+    try {
+      let bytes = source.bytes;
+      if (bytes === undefined || bytes.length === 0) {
+        if (source.path === '') throw new _IntakeFailure('文件内容为空');
+        bytes = await this._deps.files.readBytes(source.path);
+      }
+      if (!this._mounted) return;
+      const result = await this._deps.cos.uploadBytes(this._deps.uploadBasePath(), bytes, source.name);
+      if (!this._mounted) return;
+      if (!result.success) {
+        throw new _IntakeFailure(
+          result.error !== undefined && result.error !== '' ? result.error : '上传失败',
+        );
+      }
+      const url = result.fullUrl ?? result.key ?? '';
+      if (url === '') throw new _IntakeFailure('未获取到文件 URL');
+      const uploadedType = this._archiveTypeFromCosResult(result, source.camera);
+      this._removeCard(type, item.id);
+      this._appendCard(
+        uploadedType,
+        pendingItem({
+          ...item,
+          fileName: result.fileName ?? source.name,
+          fullUrl: url,
+          uploading: false,
+          failed: false,
+        }),
+      );
+      this._appendUrl(uploadedType, url);
+      this._failedSources.delete(item.id);
+    } catch (error) {
+      if (!this._mounted) return;
+      debugLog(`material upload failed again: ${errorText(error)}`);
+      this._replaceCard(type, pendingItem({ ...item, uploading: false, failed: true }));
+      this._deps.notify(`上传失败：${errorText(error)}`);
+    } finally {
+      if (this._mounted) {
+        this._uploading = false;
+        this._changed();
+      }
     }
   }
 
@@ -581,8 +747,8 @@ export class ContentEditorController {
       }
       const grade = normalizeGradeLabel(result.grade);
       if (grade !== undefined && collected.grade === undefined) collected.grade = grade;
-      const title = result.title?.trim() ?? '';
-      if (title !== '' && collected.title === undefined) collected.title = title;
+      const title = titleFromRecognised(result.title);
+      if (title !== undefined && collected.title === undefined) collected.title = title;
       if (collected.kind === ContentType.none) {
         collected.kind = inferContentTypeFromMaterialText(result.rawText);
       }
@@ -649,7 +815,7 @@ export class ContentEditorController {
     }
     const url = result.fullUrl ?? result.key ?? '';
     if (url === '') throw new _IntakeFailure('未获取到文件 URL');
-    const type = this._archiveTypeFromCosResult(result, pick);
+    const type = this._archiveTypeFromCosResult(result, pick.sourceType === SourceType.camera);
     this._removeCard(placeholder.type, placeholder.id);
     this._appendCard(
       type,
@@ -717,6 +883,12 @@ export class ContentEditorController {
       title: this._title,
       body: this._body,
       titleError: this._titleError,
+      bodyError: this._bodyError,
+      materialError: this._materialError,
+      titleLength: titleLength(this._title),
+      bodyLength: bodyLength(this._body),
+      failedCount: this._failedCount(),
+      dirty: this._formSignature() !== this._baseline,
       subject: this._subject,
       grade: this._grade,
       contentType: this._contentType,

@@ -1,4 +1,18 @@
+import { MATERIAL_TEXT_LIMITS, MaterialTextLimitMessages } from '@lumivo/shared/material-limits';
 import { ArchiveType, ContentMode, ContentType, type Subject } from '../../models/content-type';
+import type { SourcePickResult, SourceType } from '../../models/source-pick';
+
+/** What the screen that opened the editor already picked; the editor reads and uploads it at once. */
+export interface EditorIntake {
+  readonly source: SourceType;
+  readonly pick: SourcePickResult;
+}
+
+export function isEditorIntake(value: unknown): value is EditorIntake {
+  if (typeof value !== 'object' || value === null) return false;
+  const intake = value as Partial<EditorIntake>;
+  return typeof intake.source === 'string' && typeof intake.pick === 'object' && intake.pick !== null;
+}
 
 /** How many materials one material may have attached. */
 export const maxAttachedMaterials = 10;
@@ -14,6 +28,8 @@ export interface _PendingCosUploadItem {
   /** 1-based position in its batch. */
   readonly index: number;
   readonly total: number;
+  /** The upload failed: the card offers to try again or to remove it, and a save leaves it out. */
+  readonly failed?: boolean;
 }
 
 export function pendingItem(init: _PendingCosUploadItem): _PendingCosUploadItem {
@@ -79,6 +95,53 @@ export const kindChips: readonly { readonly type: ContentType; readonly label: s
   { type: ContentType.dictation, label: '单词听写' },
   { type: ContentType.knowledge, label: '知识点问答' },
 ];
+
+/** A text field measured against its limit: the counter shows from 90 % of it on. */
+export interface FieldLength {
+  readonly count: number;
+  readonly limit: number;
+  readonly showCounter: boolean;
+  readonly over: boolean;
+}
+
+function fieldLength(text: string, limit: number): FieldLength {
+  const count = text.length;
+  return { count, limit, showCounter: count >= limit * 0.9, over: count > limit };
+}
+
+export const titleLength = (title: string): FieldLength =>
+  fieldLength(title.trim(), MATERIAL_TEXT_LIMITS.titleChars);
+export const bodyLength = (body: string): FieldLength =>
+  fieldLength(body.trim(), MATERIAL_TEXT_LIMITS.bodyChars);
+
+/** "标题不能超过200个字（现在 230 个字）". */
+export function tooLongMessage(which: 'title' | 'body', length: FieldLength): string {
+  const message =
+    which === 'title' ? MaterialTextLimitMessages.titleTooLong : MaterialTextLimitMessages.bodyTooLong;
+  return `${message}（现在 ${length.count} 个字）`;
+}
+
+export const materialMissingMessage = '请添加材料，或勾选「需要手动输入正文」后输入正文';
+export const bodyMissingMessage = '请输入正文内容';
+
+/** A recognised title longer than this is a line of the text, not its title. */
+const maxPrefilledTitleChars = 30;
+/** Sentence punctuation: a line with it reads as text, not as a title. */
+const sentencePunctuation = /[，。！？；,;]/u;
+
+/**
+ * What a file's reading may put into an empty title field: its first line only, and only when it looks
+ * like a title (short, no sentence punctuation), so the text itself never lands in the title.
+ */
+export function titleFromRecognised(title: string | undefined): string | undefined {
+  const first = (title ?? '')
+    .split(/\r\n|\r|\n/u)
+    .find((line) => line.trim() !== '')
+    ?.trim();
+  if (first === undefined) return undefined;
+  if ([...first].length > maxPrefilledTitleChars || sentencePunctuation.test(first)) return undefined;
+  return first;
+}
 
 // ---- Diagnostic lines of the intake ----
 

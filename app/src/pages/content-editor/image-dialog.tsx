@@ -1,4 +1,5 @@
 import { CenterPopup } from 'antd-mobile';
+import { useOverlay } from '../../router/overlay';
 import { EditorIcon } from './editor-icons';
 import { ZoomableImage } from './zoomable-image';
 
@@ -10,6 +11,8 @@ export interface ImageDialogProps {
 
 /** An attached image, whole and zoomable, under a bar with its name. */
 export function ImageDialog({ image, onClose }: ImageDialogProps) {
+  // Back closes the picture, not the editor under it.
+  useOverlay(image !== undefined, onClose);
   return (
     <CenterPopup
       visible={image !== undefined}

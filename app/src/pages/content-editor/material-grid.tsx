@@ -42,6 +42,38 @@ function PlaceholderCard({ card }: { readonly card: MaterialCard }) {
   );
 }
 
+/** A card whose upload failed: marked as such, with "重试" and the delete button. */
+function FailedCard({
+  card,
+  onRetry,
+  onDelete,
+  retryDisabled,
+}: {
+  readonly card: MaterialCard;
+  readonly onRetry: () => void;
+  readonly onDelete: () => void;
+  readonly retryDisabled: boolean;
+}) {
+  const { item, type } = card;
+  return (
+    <div className="material-card material-card--failed">
+      <EditorIcon name={typeIcon(type)} size={28} className="material-card__type-icon" />
+      <span className="material-card__failed-label">上传失败</span>
+      <span className="material-card__name material-card__name--one-line">{item.fileName}</span>
+      <button
+        type="button"
+        className="material-card__retry"
+        aria-label={`重试上传 ${item.fileName}`}
+        disabled={retryDisabled}
+        onClick={onRetry}
+      >
+        重试
+      </button>
+      <DeleteButton onDelete={onDelete} />
+    </div>
+  );
+}
+
 interface CardProps {
   readonly card: MaterialCard;
   readonly onOpen: () => void;
@@ -114,6 +146,7 @@ export interface MaterialGridProps {
   readonly onOpenImage: (card: MaterialCard) => void;
   readonly onOpenFile: (card: MaterialCard) => void;
   readonly onDelete: (card: MaterialCard) => void;
+  readonly onRetry: (card: MaterialCard) => void;
 }
 
 /** The attached materials, three to a row, followed by the add card. */
@@ -124,6 +157,7 @@ export function MaterialGrid({
   onOpenImage,
   onOpenFile,
   onDelete,
+  onRetry,
 }: MaterialGridProps) {
   return (
     <ul className="material-grid" aria-label="材料">
@@ -131,6 +165,15 @@ export function MaterialGrid({
         const isImage = card.type === ArchiveType.photo || card.type === ArchiveType.image;
         let view: React.ReactNode;
         if (card.item.uploading) view = <PlaceholderCard card={card} />;
+        else if (card.item.failed === true)
+          view = (
+            <FailedCard
+              card={card}
+              retryDisabled={addDisabled}
+              onRetry={() => onRetry(card)}
+              onDelete={() => onDelete(card)}
+            />
+          );
         else if (isImage)
           view = <ImageCard card={card} onOpen={() => onOpenImage(card)} onDelete={() => onDelete(card)} />;
         else view = <FileCard card={card} onOpen={() => onOpenFile(card)} onDelete={() => onDelete(card)} />;
@@ -149,7 +192,7 @@ export function MaterialGrid({
         >
           <EditorIcon name="add" size={30} />
           <span className="material-card__add-title">添加材料</span>
-          <span className="material-card__add-hint">拍照/相机/文件上传</span>
+          <span className="material-card__add-hint">拍照/相册/文件上传</span>
         </button>
       </li>
     </ul>

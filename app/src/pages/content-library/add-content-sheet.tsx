@@ -1,41 +1,47 @@
-import { useRef } from 'react';
-import { ActionSheet } from '../../views/action-sheet';
+import { Toast } from 'antd-mobile';
+import { debugLog } from '../../debug-log';
+import { hasContent, type SourcePickResult } from '../../models/source-pick';
+import type { OverlayNavigator } from '../../router/overlay';
+import { chooseMaterialSource } from '../../views/source-sheet';
+import type { EditorIntake } from '../content-editor/content-editor-rules';
 
-/** The kinds of quick check the add-content sheet offers. */
-export type AddContentKind = 'textRecite' | 'knowledgeRecite' | 'dictation' | 'quiz';
+const noticeMs = 4000;
 
-const rows: readonly { readonly key: AddContentKind; readonly text: string }[] = [
-  { key: 'textRecite', text: '课文背诵' },
-  { key: 'knowledgeRecite', text: '知识点背诵' },
-  { key: 'dictation', text: '听写' },
-  { key: 'quiz', text: '小测' },
-];
-
-export interface AddContentSheetProps {
-  readonly visible: boolean;
-  readonly onClose: () => void;
-  /** Runs once the sheet has closed, with the chosen kind. */
-  readonly onKind: (kind: AddContentKind) => void;
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
-/** Adding material goes through a quick check of the chosen kind. */
-export function AddContentSheet({ visible, onClose, onKind }: AddContentSheetProps) {
-  const chosen = useRef<AddContentKind | undefined>(undefined);
-  return (
-    <ActionSheet
-      visible={visible}
-      destroyOnClose
-      actions={rows.map((row) => ({ key: row.key, text: row.text }))}
-      onAction={(action) => {
-        chosen.current = rows.find((r) => r.key === action.key)?.key;
-        onClose();
-      }}
-      onClose={onClose}
-      afterClose={() => {
-        const kind = chosen.current;
-        chosen.current = undefined;
-        if (kind !== undefined) onKind(kind);
-      }}
-    />
-  );
+/** The screen a material is added from. */
+export interface AddContentView {
+  readonly isMounted: () => boolean;
+  readonly navigator: OverlayNavigator & {
+    push(path: string, options?: { readonly extra?: unknown }): Promise<unknown>;
+  };
+}
+
+/**
+ * "添加内容": typed in ("手动输入"), or taken with the camera, from the album or from files. Either way the
+ * editor opens; what was picked there is read and uploaded at once. The pick happens right at the tap,
+ * since a system picker opens only from one.
+ */
+export async function addContent(view: AddContentView): Promise<void> {
+  const source = await chooseMaterialSource(view.navigator, '添加内容');
+  if (source === undefined || !view.isMounted()) return;
+  if (source === 'typed') {
+    void view.navigator.push('/content-create');
+    return;
+  }
+  let pick: SourcePickResult | undefined;
+  try {
+    // The pickers load with the first pick, not with the screen.
+    const { SourcePickerService } = await import('../../services/source-picker-service');
+    pick = await new SourcePickerService().pick(source);
+  } catch (error) {
+    debugLog(`material pick failed: ${errorText(error)}`);
+    if (view.isMounted()) Toast.show({ content: `选择失败：${errorText(error)}`, duration: noticeMs });
+    return;
+  }
+  if (pick === undefined || !hasContent(pick) || !view.isMounted()) return;
+  const intake: EditorIntake = { source, pick };
+  void view.navigator.push('/content-create', { extra: intake });
 }

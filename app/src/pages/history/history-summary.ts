@@ -4,6 +4,9 @@ import { formatCheckTime, methodLabel } from './history-groups';
 
 export type RowTone = 'red' | 'orange';
 
+/** How a check the parent judged by hand is labelled wherever it is shown. */
+export const parentJudgedLabel = '家长判定';
+
 /** One label/value row of a detail card. */
 export interface DetailRowData {
   readonly label: string;
@@ -41,23 +44,35 @@ export function contentTypeLabel(contentId: string, contents: readonly Content[]
   }
 }
 
-function quizRows(result: CheckResult): DetailRowData[] {
+/**
+ * The questions or words of a quiz or dictation that were not right, the unanswered ones included (as
+ * the answer detail lists them): every item not hit when both counts are known, else the wrong and the
+ * missing ones counted separately.
+ */
+export function wrongItemCount(result: CheckResult): number {
   const { totalPoints, hitPoints } = result;
-  let errors: number;
-  if (totalPoints === undefined) errors = result.errorCount ?? 0;
-  else if (hitPoints === undefined) errors = clampTo(result.errorCount ?? 0, totalPoints);
-  else errors = clampTo(totalPoints - hitPoints, totalPoints);
-  return [...(totalPoints === undefined ? [] : [row('总题数', totalPoints)]), errorRow('错误题数', errors)];
+  if (totalPoints !== undefined && hitPoints !== undefined)
+    return clampTo(totalPoints - hitPoints, totalPoints);
+  const wrong = (result.errorCount ?? 0) + (result.missingCount ?? 0);
+  return totalPoints === undefined ? Math.max(wrong, 0) : clampTo(wrong, totalPoints);
 }
 
-function dictationRows(result: CheckResult): DetailRowData[] {
-  const { totalPoints, hitPoints } = result;
-  if (totalPoints !== undefined && hitPoints !== undefined) {
-    return [row('总题数', totalPoints), errorRow('错误题数', clampTo(totalPoints - hitPoints, totalPoints))];
-  }
-  const wrong = (result.errorCount ?? 0) + (result.missingCount ?? 0);
-  const total = Math.max(result.submitCount ?? 0, wrong);
-  return [...(total >= 1 ? [row('总题数', total)] : []), errorRow('错误题数', wrong)];
+/**
+ * How many questions or words a quiz or dictation had; undefined when the result does not tell. A
+ * dictation without a total had at least as many words as were written or missed.
+ */
+export function itemTotal(result: CheckResult): number | undefined {
+  if (result.totalPoints !== undefined || result.checkMethod !== 'dictation') return result.totalPoints;
+  const total = Math.max(result.submitCount ?? 0, wrongItemCount(result));
+  return total >= 1 ? total : undefined;
+}
+
+function itemRows(result: CheckResult): DetailRowData[] {
+  const total = itemTotal(result);
+  return [
+    ...(total === undefined ? [] : [row('总题数', total)]),
+    errorRow('错误题数', wrongItemCount(result)),
+  ];
 }
 
 function reciteTotal(result: CheckResult): number | undefined {
@@ -87,12 +102,12 @@ export function summaryRows(result: CheckResult, contents: readonly Content[] | 
     row('内容类型', contentTypeLabel(result.contentId, contents)),
     row('抽查方式', methodLabel(result.checkMethod)),
     row('抽查时间', formatCheckTime(result.timestamp)),
+    ...(result.judgedByParent ? [row('判定方式', parentJudgedLabel)] : []),
   ];
   switch (result.checkMethod) {
     case 'quiz':
-      return [...common, ...quizRows(result)];
     case 'dictation':
-      return [...common, ...dictationRows(result)];
+      return [...common, ...itemRows(result)];
     case 'knowledgeRecite':
       return [...common, ...knowledgeReciteRows(result)];
     default:

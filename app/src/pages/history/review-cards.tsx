@@ -100,11 +100,16 @@ export function _ReciteSegmentCard({
   readonly knowledge: boolean;
 }) {
   const verdict = segmentVerdict(segment.status);
+  const judged = segment.mark !== undefined;
+  let answer = segment.userText === '' ? '未作答' : segment.userText;
+  // What the recognizer heard before it failed; none of it was scored.
+  if (judged) answer = segment.userText === '' ? '（未识别）' : segment.userText;
   return (
     <ReviewCard header={`第${segment.index + 1}段 · ${verdict.word}`} tone={verdict.tone}>
       <_DetailRow label="题目" value={segment.reference} />
       {knowledge && <_DetailRow label="正确答案" value={segment.correct === '' ? '—' : segment.correct} />}
-      <_DetailRow label="你的作答" value={segment.userText === '' ? '未作答' : segment.userText} />
+      {judged && <_DetailRow label="家长判定" value={segment.mark === 'known' ? '会' : '不会'} />}
+      <_DetailRow label={judged ? '识别内容' : '你的作答'} value={answer} />
     </ReviewCard>
   );
 }

@@ -76,16 +76,23 @@ export function _QuickEntryCard({ label, icon, onTap }: QuickEntryCardProps) {
 
 interface RecentHeaderProps {
   readonly onMore: () => void;
+  readonly onAdd: () => void;
 }
 
-/** "最近内容" with the way to the whole library. */
-export function _RecentHeader({ onMore }: RecentHeaderProps) {
+/** "最近内容" with the ways to add a material and to the whole library. */
+export function _RecentHeader({ onMore, onAdd }: RecentHeaderProps) {
   return (
     <div className="home-section-header">
       <h2 className="home-heading">最近内容</h2>
-      <button type="button" className="home-more" onClick={onMore}>
-        更多
-      </button>
+      <span className="home-section-header__actions">
+        <button type="button" className="home-more home-more--add" onClick={onAdd}>
+          <HomeIcon name="add" size={16} />
+          添加内容
+        </button>
+        <button type="button" className="home-more" onClick={onMore}>
+          更多
+        </button>
+      </span>
     </div>
   );
 }
@@ -130,6 +137,7 @@ interface RecentContentListProps {
   readonly lastResults: ReadonlyMap<string, CheckResult>;
   readonly footer: RecentFooter;
   readonly onMore: () => void;
+  readonly onAdd: () => void;
   readonly onOpen: (content: Content, lastResult: CheckResult | undefined) => void;
 }
 
@@ -139,11 +147,12 @@ export function _RecentContentList({
   lastResults,
   footer,
   onMore,
+  onAdd,
   onOpen,
 }: RecentContentListProps) {
   return (
     <section className="home-section" aria-label="最近内容">
-      <_RecentHeader onMore={onMore} />
+      <_RecentHeader onMore={onMore} onAdd={onAdd} />
       <div className="home-recent-list">
         {contents.map((content) => {
           const lastResult = lastResults.get(content.id);
@@ -167,13 +176,14 @@ export function _RecentContentList({
 interface RecentContentListSkeletonProps {
   readonly count: number;
   readonly onMore: () => void;
+  readonly onAdd: () => void;
 }
 
 /** The recent list while the last results load: the header and up to five placeholder cards. */
-export function _RecentContentListSkeleton({ count, onMore }: RecentContentListSkeletonProps) {
+export function _RecentContentListSkeleton({ count, onMore, onAdd }: RecentContentListSkeletonProps) {
   return (
     <section className="home-section" aria-label="最近内容" aria-busy="true">
-      <_RecentHeader onMore={onMore} />
+      <_RecentHeader onMore={onMore} onAdd={onAdd} />
       <div className="home-recent-list">
         {Array.from({ length: Math.min(count, 5) }, (_, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: placeholders have no identity of their own
@@ -192,14 +202,20 @@ export function _RecentContentListSkeleton({ count, onMore }: RecentContentListS
 interface RecentContentListFallbackProps {
   readonly contents: readonly Content[];
   readonly onMore: () => void;
+  readonly onAdd: () => void;
   readonly onOpen: (content: Content) => void;
 }
 
 /** The recent materials without badges, when the last results could not be loaded. */
-export function _RecentContentListFallback({ contents, onMore, onOpen }: RecentContentListFallbackProps) {
+export function _RecentContentListFallback({
+  contents,
+  onMore,
+  onAdd,
+  onOpen,
+}: RecentContentListFallbackProps) {
   return (
     <section className="home-section" aria-label="最近内容">
-      <_RecentHeader onMore={onMore} />
+      <_RecentHeader onMore={onMore} onAdd={onAdd} />
       <div className="home-recent-list">
         {contents.map((content) => (
           <_RecentContentCard
@@ -223,7 +239,7 @@ interface EmptyContentStateProps {
 export function _EmptyContentState({ onMore, onAdd }: EmptyContentStateProps) {
   return (
     <section className="home-section" aria-label="最近内容">
-      <_RecentHeader onMore={onMore} />
+      <_RecentHeader onMore={onMore} onAdd={onAdd} />
       <div className="home-card home-empty">
         <HomeIcon name="inbox" size={48} className="home-empty__icon" />
         <p className="home-empty__text">暂无内容</p>

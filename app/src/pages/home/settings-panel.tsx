@@ -1,5 +1,7 @@
-import { Button, Dialog } from 'antd-mobile';
+import { Button, Switch } from 'antd-mobile';
 import type { User } from '../../models/user';
+import type { OverlayNavigator } from '../../router/overlay';
+import { askToConfirm } from '../../views/confirm-dialog';
 import { appIconUrl } from '../splash-page';
 import { HomeIcon, type HomeIconName } from './home-icons';
 import { isLoggedIn, settingsDisplayName, settingsPhoneLine } from './home-labels';
@@ -21,23 +23,13 @@ export function _SettingsTile({ icon, label, onTap }: SettingsTileProps) {
 }
 
 /** The logout question; true only for "确定". */
-export function _showLogoutConfirmDialog(): Promise<boolean> {
-  return new Promise((resolve) => {
-    Dialog.show({
-      title: '退出登录',
-      'aria-label': '退出登录',
-      content: '确定要退出登录吗？',
-      closeOnMaskClick: true,
-      closeOnAction: true,
-      actions: [
-        [
-          { key: 'cancel', text: '取消' },
-          { key: 'confirm', text: '确定', danger: true, bold: true },
-        ],
-      ],
-      onAction: (action) => resolve(action.key === 'confirm'),
-      onClose: () => resolve(false),
-    });
+export function _showLogoutConfirmDialog(navigator: OverlayNavigator): Promise<boolean> {
+  return askToConfirm(navigator, {
+    title: '退出登录',
+    content: '确定要退出登录吗？',
+    cancelText: '取消',
+    confirmText: '确定',
+    danger: true,
   });
 }
 
@@ -47,10 +39,33 @@ export interface SettingsPanelProps {
   readonly onOpen: (path: string) => void;
   /** Runs the logout confirmation. */
   readonly onLogout: () => void;
+  /** Whether a photo quick check shows what was read before it starts; undefined while it is read. */
+  readonly reviewQuickCheck: boolean | undefined;
+  readonly onReviewQuickCheckChange: (enabled: boolean) => void;
 }
 
+/** Where the drawer leads; the screens that keep a user's own data need a login. */
+const destinations: readonly {
+  readonly icon: HomeIconName;
+  readonly label: string;
+  readonly path: string;
+  readonly needsLogin: boolean;
+}[] = [
+  { icon: 'history', label: '查看抽查历史', path: '/history', needsLogin: true },
+  { icon: 'menuBook', label: '内容库', path: '/content-manage', needsLogin: false },
+  { icon: 'folder', label: '我的资料', path: '/my-materials', needsLogin: true },
+  { icon: 'archive', label: '资料归档', path: '/archive', needsLogin: true },
+  { icon: 'layers', label: '抽背卡', path: '/decompose', needsLogin: true },
+];
+
 /** The account and settings panel of the end drawer. */
-export function _SettingsPanel({ user, onOpen, onLogout }: SettingsPanelProps) {
+export function _SettingsPanel({
+  user,
+  onOpen,
+  onLogout,
+  reviewQuickCheck,
+  onReviewQuickCheckChange,
+}: SettingsPanelProps) {
   const loggedIn = isLoggedIn(user);
 
   const header = (
@@ -78,11 +93,27 @@ export function _SettingsPanel({ user, onOpen, onLogout }: SettingsPanelProps) {
         </button>
       )}
       <nav className="home-settings__tiles">
-        <_SettingsTile
-          icon="history"
-          label="查看抽查历史"
-          onTap={() => onOpen(loggedIn ? '/history' : '/phone-login')}
-        />
+        {destinations.map((d) => (
+          <_SettingsTile
+            key={d.path}
+            icon={d.icon}
+            label={d.label}
+            onTap={() => onOpen(loggedIn || !d.needsLogin ? d.path : '/phone-login')}
+          />
+        ))}
+        <div className="home-settings__tile home-settings__switch">
+          <HomeIcon name="camera" className="home-settings__tile-icon" />
+          <span className="home-settings__switch-text">
+            <span className="home-settings__tile-label">拍照抽查前确认识别内容</span>
+            <span className="home-settings__switch-hint">关闭后识别完直接开始</span>
+          </span>
+          <Switch
+            aria-label="拍照抽查前确认识别内容"
+            checked={reviewQuickCheck ?? true}
+            disabled={reviewQuickCheck === undefined}
+            onChange={onReviewQuickCheckChange}
+          />
+        </div>
         <_SettingsTile icon="infoOutline" label="关于" onTap={() => onOpen('/about')} />
         {loggedIn && (
           <_SettingsTile icon="personRemove" label="注销账号" onTap={() => onOpen('/account-delete')} />

@@ -4,9 +4,9 @@ import { useEffect, useRef } from 'react';
 import type { ReviewToday } from '../../models/review';
 import { dueCardsProvider, invalidateProvider } from '../../providers/app-providers';
 import { useNavigator } from '../../router/navigator-view';
+import { chooseFromSheet } from '../../views/choose-from-sheet';
 import { MaterialIcon } from '../../views/material-icon';
 import { methodLabels } from '../home/home-labels';
-import { chooseFromSheet } from '../home/home-sheets';
 import { startReviewCheck } from './review-start';
 import { useReviewToday } from './use-review-today';
 import './review.css';
@@ -74,7 +74,7 @@ export function TodayReviewEntry() {
       only.run();
       return;
     }
-    const key = await chooseFromSheet(rows, view);
+    const key = await chooseFromSheet(rows, navigator);
     if (key !== undefined && mounted.current) rows.find((row) => row.key === key)?.run();
   };
 

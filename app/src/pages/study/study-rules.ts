@@ -1,6 +1,7 @@
 import type { DecomposeType } from '../../models/content-type';
 import type { DecomposeResult } from '../../models/decompose';
 import type { DateTimeValue } from '../../models/json';
+import type { MyMaterial } from '../../models/my-material';
 import type { PracticeChoice } from '../../models/practice';
 
 export const decomposeTypeLabels: Readonly<Record<DecomposeType, string>> = Object.freeze({
@@ -46,4 +47,9 @@ export function _choiceMark(
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** "12个抽背点 · 更新于昨天" */
+export function _materialLine(material: MyMaterial): string {
+  return `${material.flashCardCount}个抽背点 · ${material.updateTimeText()}`;
 }

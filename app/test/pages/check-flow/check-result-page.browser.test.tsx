@@ -102,9 +102,10 @@ describe('summary per method', () => {
       ['总题数=5', '错误题数=2', '缺失要点=见作答详情'],
     ],
     [
+      // A missed word is a wrong one, as the answer detail lists it.
       'dictation without a total',
       { checkMethod: 'dictation', submitCount: 3, errorCount: 2, missingCount: 2 },
-      ['总题数=4', '错误题数=2', '缺失要点=未作答 2 题'],
+      ['总题数=4', '错误题数=4', '缺失要点=未作答 2 题'],
     ],
     [
       'dictation with server counts',

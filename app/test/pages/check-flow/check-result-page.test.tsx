@@ -4,6 +4,7 @@ import type { CheckResult } from '../../../src/models/check-result';
 import type { Content } from '../../../src/models/content';
 import type { CheckMethod } from '../../../src/models/content-type';
 import { CheckResultPage } from '../../../src/pages/check-result-page';
+import { summaryRows } from '../../../src/pages/history/history-summary';
 import {
   checkMethodProvider,
   checkResultProvider,
@@ -80,6 +81,30 @@ describe('"再抽一次" against the server', () => {
     expect(navigator.getSnapshot().map((e) => e.location)).toEqual([`/check-run/${session?.sessionId}`]);
     // This path never asks for the consent.
     expect(document.querySelector('.adm-dialog')).toBeNull();
+  });
+
+  it('counts a missed word as a wrong one, as the answer detail and the history detail do', async () => {
+    const session = await client.repository.startCheck(words.id, 'dictation');
+    const result = await client.repository.submitCheck({
+      sessionId: session.sessionId,
+      contentId: words.id,
+      mode: session.mode,
+      checkMethod: 'dictation',
+      answerList: [],
+    });
+    store.set(checkResultProvider, result);
+    view = await renderStack([`/check-result/${result.id}`], {
+      '/check-result/:resultId': () => <CheckResultPage />,
+    });
+    const row = (label: string) =>
+      [...document.querySelectorAll('.check-summary__row')]
+        .find((r) => r.querySelector('.check-summary__label')?.textContent === label)
+        ?.querySelector('.check-summary__value')?.textContent;
+    await waitFor(() => expect(row('错误题数')).toBe('3'));
+    expect(row('总题数')).toBe('3');
+    const detail = await client.repository.getAnswerDetail(result.id);
+    expect(detail?.items?.filter((item) => !item.isCorrect)).toHaveLength(3);
+    expect(summaryRows(result, undefined).find((r) => r.label === '错误题数')?.value).toBe('3');
   });
 
   it('says so when the material is gone, and stays', async () => {

@@ -260,6 +260,20 @@ export function dialogButton(text: string): HTMLButtonElement {
   return buttonByText(text, top);
 }
 
+/**
+ * The button of the top dialog once the dialog has finished opening: a dialog closed while it is still
+ * opening never finishes closing in this document.
+ */
+export function openedDialogButton(text: string): Promise<HTMLButtonElement> {
+  return waitFor(() => {
+    const button = dialogButton(text);
+    const panel = button.closest('.adm-center-popup-wrap')?.firstElementChild;
+    if (!(panel instanceof HTMLElement) || panel.style.opacity !== '1')
+      throw new Error('dialog still opening');
+    return button;
+  });
+}
+
 /** Texts of the notices currently shown. */
 export function noticeTexts(): string[] {
   return [...document.querySelectorAll('.adm-toast-main')].map((e) => e.textContent ?? '');

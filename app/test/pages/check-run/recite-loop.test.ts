@@ -417,8 +417,9 @@ describe('pauses while recording', () => {
   });
 
   it('a voice that goes on is never a pause, and speaking again ends the long pause', async () => {
-    const { r, streamingAt } = await recordingIn((ms) =>
-      ms < 8000 || ms > 14_000 ? { db: -20, voice: true } : { db: -62, voice: false },
+    const { r, streamingAt } = await recordingIn(
+      (ms) => (ms < 8000 || ms > 14_000 ? { db: -20, voice: true } : { db: -62, voice: false }),
+      [said('床前明月光')],
     );
     await vi.advanceTimersByTimeAsync(8000 - streamingAt);
     expect(state(r)).toBe('recording');
@@ -495,7 +496,7 @@ describe('a dropped connection', () => {
     await until(() => r.controller.recite.getSnapshot().connectionLost);
     expect(r.notices).toContain('语音识别连接已断开，刚才说的内容已保留');
     const snapshot = r.controller.recite.getSnapshot();
-    expect(snapshot.recognizerStatus).toBe('lost');
+    expect(snapshot.recognitionFailure?.kind).toBe('lost');
     expect(snapshot.transcript).toBe('床前明月光');
     // No pause is counted while nothing listens.
     await vi.advanceTimersByTimeAsync(10_000);
@@ -509,6 +510,100 @@ describe('a dropped connection', () => {
       '疑是地上霜',
       '举头望明月',
     ]);
+  });
+});
+
+describe('a recognizer that fails', () => {
+  const nothingSubmitted = async (r: Rig) => {
+    // However long the parent takes: no pause is counted, nothing is scored as the child's answer.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(submitted(r)).toBeUndefined();
+    expect(r.controller.getSnapshot().longPauseDialogOpen).toBe(false);
+    expect(r.controller.recite.getSnapshot().recognizerStatus).not.toBe('streaming');
+  };
+
+  it.each([
+    {
+      name: 'cannot be started: the reason is shown',
+      scripts: [scope('段落'), { fail: '语音识别服务未配置' }],
+      microphone: undefined,
+      kind: 'unavailable',
+      detail: '语音识别服务未配置',
+    },
+    {
+      name: 'hears the child but never answers',
+      scripts: [scope('段落')],
+      microphone: new ScriptedMicrophone(room([[0, 60_000]]), 0),
+      kind: 'silent',
+      detail: undefined,
+    },
+  ] as const)('$name, and the run waits for the parent', async ({ scripts, microphone, kind, detail }) => {
+    const { r } = reciting({ scripts, microphone });
+    await until(() => r.controller.recite.getSnapshot().recognitionFailure !== undefined);
+    expect(r.controller.recite.getSnapshot().recognitionFailure).toEqual({ kind, detail });
+    await nothingSubmitted(r);
+  });
+
+  it('a press of "下一个段落" after the child spoke unheard is no empty answer', async () => {
+    const { r, speech } = reciting({
+      scripts: [scope('段落')],
+      microphone: new ScriptedMicrophone(room([[0, 60_000]]), 0),
+    });
+    await until(() => state(r) === 'recording' && speech.open !== undefined);
+    await vi.advanceTimersByTimeAsync(1000);
+    r.controller.recite.onNextButton();
+    await until(() => r.controller.recite.getSnapshot().recognitionFailure?.kind === 'silent');
+    expect(r.controller.recite.currentSegmentIndex).toBe(0);
+    expect(r.controller.recite.segmentAnswers).toEqual([]);
+  });
+
+  it('"重试" listens again and the recital goes on by voice', async () => {
+    const { r } = reciting({
+      scripts: [scope('段落'), { fail: '网络不可用' }, said('床前明月光下一段'), said('疑是地上霜下一段')],
+    });
+    await until(() => r.controller.recite.getSnapshot().recognitionFailure !== undefined);
+    r.controller.recite.onReconnectButton();
+    await until(() => r.controller.recite.currentSegmentIndex === 2);
+    expect(r.controller.recite.segmentAnswers).toEqual(['床前明月光', '疑是地上霜']);
+    expect(r.controller.recite.getSnapshot().recognitionFailure).toBeUndefined();
+  });
+
+  it('"改为家长判定": each segment is marked 会 or 不会 and handed over as the parent judged it', async () => {
+    const { r, speech } = reciting({
+      scripts: [scope('段落'), said('床前明月光下一段'), { fail: '语音识别服务未配置' }],
+    });
+    await until(() => r.controller.recite.getSnapshot().recognitionFailure !== undefined);
+    r.controller.recite.onHandMarkButton();
+    await flush();
+    const marking = r.controller.recite.getSnapshot();
+    expect(marking).toMatchObject({ handMarking: true, handMarks: [undefined, undefined, undefined] });
+    expect(marking.heardAnswers).toEqual(['床前明月光']);
+    expect(speech.open).toBeUndefined();
+    r.controller.recite.setHandMark(0, 'known');
+    r.controller.recite.setHandMark(2, 'unknown');
+    // Not every segment judged yet: nothing is handed over.
+    r.controller.recite.onSubmitHandMarks();
+    await flush();
+    expect(submitted(r)).toBeUndefined();
+    r.controller.recite.setHandMark(1, 'known');
+    r.controller.recite.onSubmitHandMarks();
+    await until(() => submitted(r) !== undefined);
+    expect(submitted(r)).toMatchObject({ checkMethod: 'recite', redirect: 'resultPage' });
+    expect(submitted(r)?.interrupted).toBeUndefined();
+    expect(submitted(r)?.reciteSegments).toEqual([
+      { index: 1, reference: POEM[0], userText: '床前明月光', mark: 'known' },
+      { index: 2, reference: POEM[1], userText: '', mark: 'known' },
+      { index: 3, reference: POEM[2], userText: '', mark: 'unknown' },
+    ]);
+  });
+
+  it('"结束，不保存记录" leaves for home with nothing stored', async () => {
+    const { r } = reciting({ scripts: [scope('段落'), { fail: '语音识别服务未配置' }] });
+    await until(() => r.controller.recite.getSnapshot().recognitionFailure !== undefined);
+    r.controller.recite.onEndAfterLostConnectionButton();
+    await until(() => r.navigator.currentLocation === '/');
+    expect(submitted(r)).toBeUndefined();
+    expect(r.controller.phase).toBe('finished');
   });
 });
 

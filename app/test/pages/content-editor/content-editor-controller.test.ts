@@ -2,11 +2,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Content } from '../../../src/models/content';
 import { SourceType } from '../../../src/models/source-pick';
+import type { ContentEditorController } from '../../../src/pages/content-editor/content-editor-controller';
 import {
   _extractFileNameFromUrl,
   _guessArchiveTypeFromUrl,
   contentModeFor,
   cosFileDetailPath,
+  titleFromRecognised,
 } from '../../../src/pages/content-editor/content-editor-rules';
 import { OcrEngineLoadError } from '../../../src/services/document-parser/ocr-service';
 import {
@@ -93,6 +95,18 @@ describe('stored files on the cards', () => {
     ['none', undefined, 'hard'],
   ] as const)('a %s material loaded as %s is saved as %s', (type, loaded, saved) => {
     expect(contentModeFor(type, loaded)).toBe(saved);
+  });
+});
+
+describe('the title a file may fill in', () => {
+  it.each([
+    ['静夜思\n床前明月光，疑是地上霜。', '静夜思'],
+    ['  \nUnit 3 My School\napple', 'Unit 3 My School'],
+    ['春眠不觉晓，处处闻啼鸟。夜来风雨声，花落知多少。', undefined],
+    ['这是一段很长很长的课文第一行它没有任何标点但显然不是一个标题而是正文的开头', undefined],
+    [undefined, undefined],
+  ])('%j gives %j', (recognised, title) => {
+    expect(titleFromRecognised(recognised)).toBe(title);
   });
 });
 
@@ -201,9 +215,66 @@ describe('saving', () => {
     });
   });
 
+  it.each([
+    [
+      'neither text nor material',
+      (_c: ContentEditorController) => {},
+      'materialError',
+      '请添加材料，或勾选「需要手动输入正文」后输入正文',
+    ],
+    [
+      'an empty typed body',
+      (c: ContentEditorController) => c.setManualBody(true),
+      'bodyError',
+      '请输入正文内容',
+    ],
+    [
+      'a body past its limit, with how long it is',
+      (c: ContentEditorController) => {
+        c.setManualBody(true);
+        c.setBody('字'.repeat(200_000));
+      },
+      'bodyError',
+      '正文不能超过100000个字（现在 200000 个字）',
+    ],
+    [
+      'a title past its limit',
+      (c: ContentEditorController) => {
+        c.setTitle('题'.repeat(201));
+        c.setManualBody(true);
+        c.setBody('正文');
+      },
+      'titleError',
+      '标题不能超过200个字（现在 201 个字）',
+    ],
+  ] as const)('refuses %s before anything is sent', async (_case, fill, field, message) => {
+    const rig = editorRig(client);
+    rig.controller.setTitle('静夜思');
+    fill(rig.controller);
+    const before = (await client.repository.getContents()).length;
+    await rig.controller._saveContent();
+    expect(rig.controller.getSnapshot()[field]).toBe(message);
+    expect(await client.repository.getContents()).toHaveLength(before);
+    expect(rig.navigator.currentLocation).toBe('/content-create');
+  });
+
+  it('counts the characters near the limit and is changed once anything differs from what was loaded', () => {
+    const rig = editorRig(client);
+    expect(rig.controller.getSnapshot()).toMatchObject({ dirty: false, titleLength: { showCounter: false } });
+    rig.controller.setTitle('题'.repeat(180));
+    expect(rig.controller.getSnapshot()).toMatchObject({
+      dirty: true,
+      titleLength: { count: 180, limit: 200, showCounter: true, over: false },
+    });
+    rig.controller.setTitle('');
+    expect(rig.controller.getSnapshot().dirty).toBe(false);
+  });
+
   it('keeps the inputs and reports the error when the backend is away', async () => {
     const rig = editorRig(client);
     rig.controller.setTitle('静夜思');
+    rig.controller.setManualBody(true);
+    rig.controller.setBody('床前明月光');
     await server.pause();
     try {
       await rig.controller._saveContent();
@@ -212,7 +283,13 @@ describe('saving', () => {
     }
     expect(rig.notices).toHaveLength(1);
     expect(rig.notices[0]).toMatch(/^保存失败：创建内容失败: /);
-    expect(rig.controller.getSnapshot()).toMatchObject({ title: '静夜思', saving: false, canSave: true });
+    expect(rig.controller.getSnapshot()).toMatchObject({
+      title: '静夜思',
+      body: '床前明月光',
+      saving: false,
+      canSave: true,
+      dirty: true,
+    });
     expect(rig.navigator.currentLocation).toBe('/content-create');
   });
 });
@@ -383,11 +460,13 @@ describe('material intake', () => {
 
   it('leaves the first card complete and the others without URL when the second upload is refused', async () => {
     const rig = editorRig(client);
-    for (const name of ['a.png', 'b.png', 'c.png']) await rig.files.writeBytes(`/tmp/pick/${name}`, png);
+    // Pages the backend reads without OCR, so that the saved material has their text.
+    for (const name of ['a.png', 'b.png', 'c.png'])
+      await rig.files.writeBytes(`/tmp/pick/${name}`, text(name));
     rig.documents.answer = ['a.png', 'b.png', 'c.png'].map((name) => ({
       path: `/tmp/pick/${name}`,
       name,
-      size: png.length,
+      size: text(name).length,
     }));
     rig.rejectUpload(2);
 
@@ -404,10 +483,32 @@ describe('material intake', () => {
     expect(s.uploadedUrls).toEqual([s.cards[2]?.item.fullUrl]);
     expect(s).toMatchObject({ picking: false, uploading: false, canSave: true, canAddMaterial: true });
 
-    // A card without URL does nothing but can be deleted.
-    const failed = s.cards[0]!;
-    rig.controller._removePendingMaterial(failed.type, failed.item);
-    expect(rig.controller.getSnapshot().cards).toHaveLength(2);
+    expect(s.cards.map((c) => c.item.failed === true)).toEqual([true, true, false]);
+    expect(s.failedCount).toBe(2);
+
+    // A failed card can be tried again; the store takes it this time.
+    const [second, third] = s.cards;
+    await rig.controller._retryUpload(second!.type, second!.item);
+    const retried = rig.controller.getSnapshot();
+    expect(retried.failedCount).toBe(1);
+    expect(retried.uploadedUrls).toHaveLength(2);
+    expect(rig.puts).toHaveLength(3);
+
+    // Saving with one still failed asks first; "返回处理" saves nothing, going on leaves it out.
+    rig.controller.setTitle('三页');
+    rig.answerSaveQuestion(false);
+    const before = (await client.repository.getContents()).length;
+    await rig.controller._saveContent();
+    expect(rig.saveQuestions).toEqual([1]);
+    expect(await client.repository.getContents()).toHaveLength(before);
+    rig.answerSaveQuestion(true);
+    await rig.controller._saveContent();
+    const saved = await savedBy(rig);
+    expect(saved?.fileUrl).toEqual(retried.uploadedUrls);
+
+    // Or it is removed: nothing is left to ask about.
+    rig.controller._removePendingMaterial(third!.type, third!.item);
+    expect(rig.controller.getSnapshot().failedCount).toBe(0);
   });
 
   it('uploads a pick that has bytes but no local file without pre-reading it', async () => {

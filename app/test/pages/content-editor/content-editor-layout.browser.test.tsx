@@ -119,7 +119,7 @@ describe('content editor at a phone width', () => {
     const screen = await until(() => document.querySelector<HTMLElement>('.content-editor__form'));
     expect(document.querySelector('.adm-nav-bar-title')?.textContent).toBe('新增内容');
     expect(screen.querySelectorAll('[aria-pressed="true"]')).toHaveLength(0);
-    expect(screen.querySelector('.material-card--add')?.textContent).toBe('添加材料拍照/相机/文件上传');
+    expect(screen.querySelector('.material-card--add')?.textContent).toBe('添加材料拍照/相册/文件上传');
     expect(screen.querySelector('.editor-check')?.textContent).toBe('需要手动输入正文');
     expect(screen.querySelector('textarea')).toBeNull();
     const save = document.querySelector<HTMLButtonElement>('.content-editor__save')!;

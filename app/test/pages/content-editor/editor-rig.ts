@@ -92,6 +92,10 @@ export interface EditorRig {
   readonly previewed: unknown[];
   /** Makes the n-th upload (1-based) be refused by the object store. */
   rejectUpload(n: number): void;
+  /** Each time a save asked whether to go on with failed uploads: how many had failed. */
+  readonly saveQuestions: number[];
+  /** What the parent answers to that question (true: save anyway). */
+  answerSaveQuestion(save: boolean): void;
 }
 
 export const editorRoutes = [
@@ -120,6 +124,8 @@ export function editorRig(
   const puts: Put[] = [];
   const previewed: unknown[] = [];
   const rejected = new Set<number>();
+  const saveQuestions: number[] = [];
+  const answerSaveQuestion = { current: true };
   const start = options.contentId === undefined ? '/content-create' : `/content-edit/${options.contentId}`;
   const navigator = new Navigator(editorRoutes, '/');
   void navigator.push(start);
@@ -160,6 +166,10 @@ export function editorRig(
     invalidateContents: () => invalidateProvider(contentsProvider),
     uploadBasePath: () => _archiveUploadBasePath(),
     crop: cropPickedImagesWithPreviewPage,
+    confirmSaveWithFailedUploads: async (failed) => {
+      saveQuestions.push(failed);
+      return answerSaveQuestion.current;
+    },
   });
 
   return {
@@ -173,6 +183,10 @@ export function editorRig(
     puts,
     previewed,
     rejectUpload: (n) => rejected.add(n),
+    saveQuestions,
+    answerSaveQuestion: (save) => {
+      answerSaveQuestion.current = save;
+    },
   };
 }
 

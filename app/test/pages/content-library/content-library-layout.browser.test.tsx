@@ -121,13 +121,13 @@ describe('content library layout at a phone width', () => {
     expect(new Set(chips.map((c) => Math.round(c.top))).size).toBe(1);
   });
 
-  it('shows the consent dialog above the quick-start indicator, where it can be tapped', async () => {
+  it('shows the consent dialog on top of the sheet it came from, where it can be tapped', async () => {
     const session = new UserNotifier({ credentials, preferences, api });
     await show('/content-manage', () => <ContentManagePage session={session} />);
     (await until(() => document.querySelector<HTMLElement>('.library-item'))).click();
     const start = await until(() =>
       [...document.querySelectorAll<HTMLElement>('.adm-action-sheet-button-item')].find(
-        (row) => row.textContent === '立即抽查',
+        (row) => row.querySelector('.adm-action-sheet-button-item-name')?.textContent === '背诵抽查',
       ),
     );
     start.click();
@@ -136,15 +136,13 @@ describe('content library layout at a phone width', () => {
         (b) => b.textContent === '不同意',
       ),
     );
-    expect(document.querySelector('.library-page__busy')).not.toBeNull();
     // Once the dialog has opened (its animation runs on the page's frames), a tap on the button
-    // reaches the button: nothing of the indicator lies over it.
+    // reaches the button: nothing under it lies over it.
     await until(() => {
       const r = decline.getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       return decline.contains(hit) ? true : null;
     });
     decline.click();
-    await until(() => (document.querySelector('.library-page__busy') === null ? true : null));
   });
 });

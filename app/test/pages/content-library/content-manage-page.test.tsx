@@ -18,9 +18,9 @@ import { aiDataShareConsentKey } from '../../../src/services/ai-data-share-conse
 import {
   buttonByText,
   type Client,
-  dialogButton,
   installClient,
   noticeTexts,
+  openedDialogButton,
   resetAppState,
   TestServer,
   tap,
@@ -33,6 +33,7 @@ import {
   type Rendered,
   renderScreen,
   resetLibrary,
+  rowName,
   sheetRow,
   sheetRows,
 } from './library-harness';
@@ -84,6 +85,10 @@ describe('ContentManagePage against the server', () => {
   afterEach(async () => {
     await view?.unmount();
     view = undefined;
+    // Sheets and dialogs animating out stay in the document; the next test must not answer them.
+    markSheetsAnswered();
+    Dialog.clear();
+    await waitFor(() => expect(document.querySelector('.adm-dialog')).toBeNull());
   });
 
   /** The screen for the logged-in client of the test. */
@@ -150,32 +155,15 @@ describe('ContentManagePage against the server', () => {
     await waitFor(() => expect(view?.navigator.currentLocation).toBe('/phone-login'));
   });
 
-  it('adds material through a quick check of the kind chosen in the add sheet', async () => {
+  it('adds material by typing it or from a source: the editor opens either way', async () => {
     await resetLibrary(client.repository, [{ title: '水果单词' }]);
-    const session = new UserNotifier({ api: client.api });
-    const kinds: string[] = [];
-    view = await renderScreen('/content-manage', () => (
-      <ContentManagePage
-        session={session}
-        addContent={(caller, _state, kind) => {
-          if (caller.isMounted()) kinds.push(kind);
-        }}
-      />
-    ));
+    const { navigator } = await open();
     await waitFor(() => expect(cardTitles(topScreen())).toHaveLength(1));
-    for (const [row, kind] of [
-      ['听写', 'dictation'],
-      ['课文背诵', 'textRecite'],
-    ] as const) {
-      markSheetsAnswered();
-      tap(addButton());
-      await waitFor(() =>
-        expect(sheetRows().map((r) => r.textContent)).toEqual(['课文背诵', '知识点背诵', '听写', '小测']),
-      );
-      tap(sheetRow(row));
-      await waitFor(() => expect(kinds.at(-1)).toBe(kind));
-    }
-    expect(kinds).toEqual(['dictation', 'textRecite']);
+    markSheetsAnswered();
+    tap(addButton());
+    await waitFor(() => expect(sheetRows().map(rowName)).toEqual(['手动输入', '拍照', '相册', '文件上传']));
+    tap(sheetRow('手动输入'));
+    await waitFor(() => expect(navigator.currentLocation).toBe('/content-create'));
   });
 
   it('shows the last result per material, an unfinished one in orange whatever its status', async () => {
@@ -195,7 +183,7 @@ describe('ContentManagePage against the server', () => {
     expect(chip(fresh!.title)).toBeNull();
   });
 
-  it('"立即抽查" starts the last method, or recite for a material never checked', async () => {
+  it('offers every method, marking the one its kind suggests or the one used last, and starts it', async () => {
     const [words, fresh] = await resetLibrary(client.repository, [
       { title: '水果单词' },
       { title: '新材料', contentType: 'textPoem', body: '春眠不觉晓，处处闻啼鸟。' },
@@ -203,40 +191,67 @@ describe('ContentManagePage against the server', () => {
     await finishCheck(words!, 'quiz', 0);
     const { navigator } = await open();
 
-    for (const [content, method] of [
-      [fresh!, 'recite'],
-      [words!, 'quiz'],
+    for (const [content, row, reason, method] of [
+      [fresh!, '背诵抽查', '推荐', 'recite'],
+      [words!, '小测抽查', '上次使用', 'quiz'],
     ] as const) {
       // The quiz method is known only once the history has loaded.
       await waitFor(() => expect(card('水果单词').querySelector('.library-chip')).not.toBeNull());
+      markSheetsAnswered();
       tap(card(content.title));
-      tap(await waitFor(() => sheetRow('立即抽查')));
+      await waitFor(() => expect(sheetRow(row).textContent).toContain(reason));
+      expect(sheetRows().filter((r) => r.textContent?.includes(reason))).toHaveLength(1);
+      tap(sheetRow(row));
       await waitFor(() => expect(navigator.currentLocation).toMatch(/^\/check-run\//));
       const session = store.get(checkSessionProvider);
       expect(session).toMatchObject({ contentId: content.id, checkMethod: method });
       expect(navigator.currentLocation).toBe(`/check-run/${session?.sessionId}`);
       expect(store.get(checkMethodProvider)).toBe(method);
       navigator.pop();
-      await waitFor(() => expect(topScreen().querySelector('.library-page__busy')).toBeNull());
+      await waitFor(() => expect(document.querySelector('.blocking-progress')).toBeNull());
     }
   });
 
-  it('declining the consent closes the indicator and stays on the list; back is refused meanwhile', async () => {
+  it('back closes the consent as a refusal and stays on the list; back is refused while the check is prepared', async () => {
     await client.preferences.remove(aiDataShareConsentKey);
     await resetLibrary(client.repository, [{ title: '水果单词' }]);
     const { navigator } = await open();
     tap(await waitFor(() => card('水果单词')));
-    tap(await waitFor(() => sheetRow('立即抽查')));
-
-    const decline = await waitFor(() => dialogButton('不同意'));
-    expect(topScreen().querySelector('.library-page__busy')).not.toBeNull();
-    expect(navigator.handleBack()).toBe('blocked');
-    tap(decline);
-    await waitFor(() => expect(topScreen().querySelector('.library-page__busy')).toBeNull());
+    tap(await waitFor(() => sheetRow('听写抽查')));
+    const consent = (await openedDialogButton('不同意')).closest('.adm-dialog');
+    expect(navigator.handleBack()).toBe('dismissed');
     expect(navigator.currentLocation).toBe('/content-manage');
     expect(store.get(checkSessionProvider)).toBeUndefined();
-    expect(navigator.handleBack()).toBe('popped');
+    expect(await client.preferences.getString(aiDataShareConsentKey)).toBeUndefined();
+    await waitFor(() => expect(consent?.isConnected).toBe(false));
+    markSheetsAnswered();
+    tap(await waitFor(() => card('水果单词')));
+    tap(await waitFor(() => sheetRow('听写抽查')));
+    // Back pressed the moment the progress is shown, before the backend can answer.
+    const pressed: string[] = [];
+    const openOverlay = navigator.openOverlay.bind(navigator);
+    navigator.openOverlay = (overlay) => {
+      const withdraw = openOverlay(overlay);
+      if (overlay.dismiss === undefined) pressed.push(navigator.handleBack());
+      return withdraw;
+    };
+    tap(await openedDialogButton('同意并继续'));
+    await waitFor(() => expect(navigator.currentLocation).toMatch(/^\/check-run\//));
+    expect(pressed).toEqual(['blocked']);
   }, 20_000);
+
+  it('"拆解为抽背卡" asks how to split the material, then opens its cards', async () => {
+    const [words] = await resetLibrary(client.repository, [{ title: '水果单词' }]);
+    const { navigator } = await open();
+    tap(await waitFor(() => card('水果单词')));
+    tap(await waitFor(() => sheetRow('拆解为抽背卡')));
+    markSheetsAnswered();
+    await waitFor(() => expect(sheetRows().map(rowName)).toEqual(['提纲拆解', '段落拆解', '单词拆解']));
+    tap(sheetRow('单词拆解'));
+    await waitFor(() => expect(navigator.currentLocation).toMatch(/^\/flashcards\//));
+    const id = decodeURIComponent(navigator.current.params.decomposeId ?? '');
+    expect((await client.repository.getDecomposeResult(id)).contentId).toBe(words!.id);
+  });
 
   it('shows the refusal of the backend', async () => {
     const [words] = await resetLibrary(client.repository, [{ title: '水果单词' }]);
@@ -244,14 +259,16 @@ describe('ContentManagePage against the server', () => {
     tap(await waitFor(() => card('水果单词')));
     // Deleted on another device after the list was loaded.
     await client.repository.deleteContent(words!.id);
-    tap(await waitFor(() => sheetRow('立即抽查')));
+    tap(await waitFor(() => sheetRow('听写抽查')));
     await waitFor(() => expect(noticeTexts()[0]).toMatch(/^开始抽查失败：开始抽查失败: ./));
-    expect(topScreen().querySelector('.library-page__busy')).toBeNull();
+    expect(document.querySelector('.blocking-progress')).toBeNull();
     expect(navigator.currentLocation).toBe('/content-manage');
   });
 
   it.each([
     ['编辑内容', (c: Content) => `/content-edit/${c.id}`],
+    ['练习', (c: Content) => `/practice/${c.id}`],
+    ['分享', (c: Content) => `/share/${c.id}`],
     [
       '抽查历史',
       (c: Content) => `/history?${new URLSearchParams({ contentId: c.id, contentTitle: c.title })}`,
@@ -268,6 +285,7 @@ describe('ContentManagePage against the server', () => {
     await resetLibrary(client.repository, [{ title: '水果单词' }, { title: '动物单词' }]);
     await open();
     const askDelete = async (title: string) => {
+      markSheetsAnswered();
       tap(await waitFor(() => card(title)));
       tap(await waitFor(() => sheetRow('删除内容')));
       return waitFor(() => {
@@ -279,12 +297,12 @@ describe('ContentManagePage against the server', () => {
 
     const first = await askDelete('动物单词');
     expect(first.querySelector('.adm-dialog-title')?.textContent).toBe('删除内容');
-    tap(dialogButton('取消'));
+    tap(await openedDialogButton('取消'));
     // A closed dialog leaves the page.
     await waitFor(() => expect(first.isConnected).toBe(false));
 
     await askDelete('动物单词');
-    tap(dialogButton('删除'));
+    tap(await openedDialogButton('删除'));
     await waitFor(() => expect(noticeTexts()).toContain('已删除'));
     await waitFor(() => expect(cardTitles(topScreen())).toEqual(['水果单词']));
     expect((await client.repository.getContents()).map((c) => c.title)).toEqual(['水果单词']);
@@ -295,7 +313,7 @@ describe('ContentManagePage against the server', () => {
     await open();
     tap(await waitFor(() => card('水果单词')));
     tap(await waitFor(() => sheetRow('删除内容')));
-    const remove = await waitFor(() => dialogButton('删除'));
+    const remove = await openedDialogButton('删除');
     await server.pause();
     try {
       tap(remove);

@@ -14,6 +14,9 @@ export const libraryRoutes: readonly RouteDefinition[] = [
   { path: '/check-run/:sessionId', identityParam: 'sessionId' },
   { path: '/history' },
   { path: '/phone-login' },
+  { path: '/flashcards/:decomposeId' },
+  { path: '/practice/:contentId' },
+  { path: '/share/:materialId' },
 ];
 
 export type { Rendered } from '../check-flow/server-harness';
@@ -43,7 +46,6 @@ export function cardTitles(within: ParentNode): string[] {
   return [...within.querySelectorAll('.library-card__title')].map((e) => e.textContent ?? '');
 }
 
-/** A row of the open action sheet. */
 /** Marks the action sheets shown so far, which may still be animating out, as answered. */
 export function markSheetsAnswered(): void {
   for (const sheet of document.querySelectorAll('.adm-action-sheet')) sheet.setAttribute('data-answered', '');
@@ -58,9 +60,13 @@ export function sheetRows(): HTMLButtonElement[] {
     : [...newest.querySelectorAll<HTMLButtonElement>('.adm-action-sheet-button-item')];
 }
 
+/** The text of a row, without its grey description line. */
+export const rowName = (row: HTMLElement): string =>
+  (row.querySelector('.adm-action-sheet-button-item-name') ?? row).textContent?.trim() ?? '';
+
 export function sheetRow(text: string): HTMLButtonElement {
   const rows = sheetRows();
-  const row = rows.find((r) => r.textContent?.trim() === text);
+  const row = rows.find((r) => rowName(r) === text);
   if (row === undefined) throw new Error(`no sheet row "${text}"`);
   return row;
 }

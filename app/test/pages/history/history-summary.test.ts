@@ -37,6 +37,12 @@ function methodRows(init: Partial<CheckResultInit>): string[] {
 }
 
 describe('summary rows', () => {
+  it('say when the parent judged the check by hand', () => {
+    const rows = summaryRows(result({ checkMethod: 'recite', judgedByParent: true }), []);
+    expect(rows.find((r) => r.label === '判定方式')?.value).toBe('家长判定');
+    expect(summaryRows(result({ checkMethod: 'recite' }), []).map((r) => r.label)).not.toContain('判定方式');
+  });
+
   it('starts with the material kind, the method and the time', () => {
     const rows = summaryRows(result({ checkMethod: 'dictation' }), [content('c1', 'dictation')]);
     expect(rows.slice(0, 3).map((r) => [r.label, r.value])).toEqual([

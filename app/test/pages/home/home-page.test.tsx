@@ -12,12 +12,13 @@ import {
 import { store } from '../../../src/providers/store';
 import { UserNotifier } from '../../../src/providers/user-provider';
 import type { QuickCheckType } from '../../../src/services/quick-check-flow';
+import { quickCheckReviewEnabled } from '../../../src/services/quick-check-review-setting';
 import {
   type Client,
-  dialogButton,
   installClient,
   material,
   noticeTexts,
+  openedDialogButton,
   type Rendered,
   renderStack,
   resetAppState,
@@ -47,9 +48,13 @@ class RecordingQuickCheck implements HomeQuickCheck {
 const sheetRows = () =>
   document.querySelectorAll<HTMLElement>('.adm-action-sheet-button-item:not([data-gone])');
 
+/** The text of a sheet row, without its grey description line. */
+const rowName = (row: HTMLElement) =>
+  row.querySelector('.adm-action-sheet-button-item-name')?.textContent?.trim() ?? '';
+
 /** A row of a bottom sheet shown in this test. */
 function sheetRow(text: string): HTMLElement {
-  const row = [...sheetRows()].find((r) => r.textContent?.trim() === text);
+  const row = [...sheetRows()].find((r) => rowName(r) === text);
   if (row === undefined) throw new Error(`no sheet row "${text}"`);
   return row;
 }
@@ -150,7 +155,22 @@ describe('HomePage against the server', () => {
     await waitFor(() => expect(cardOf(words).querySelector('.home-badge')).not.toBeNull());
 
     tap(cardOf(words).querySelector<HTMLElement>('.home-recent__menu')!);
-    tap(await waitFor(() => sheetRow('立即抽查')));
+    // Every method, the one used last first in weight; then the study extras and the material's own rows.
+    await waitFor(() => sheetRow('听写抽查'));
+    expect([...sheetRows()].map(rowName)).toEqual([
+      '背诵抽查',
+      '知识点背诵抽查',
+      '听写抽查',
+      '小测抽查',
+      '拆解为抽背卡',
+      '练习',
+      '分享',
+      '编辑内容',
+      '抽查历史',
+      '删除内容',
+    ]);
+    expect(sheetRow('听写抽查').textContent).toContain('上次使用');
+    tap(sheetRow('听写抽查'));
 
     const started = await waitFor(() => {
       const current = store.get(checkSessionProvider);
@@ -159,7 +179,7 @@ describe('HomePage against the server', () => {
     });
     expect(store.get(checkMethodProvider)).toBe('dictation');
     await waitFor(() => expect(locations(rendered)).toEqual(['/', `/check-run/${started.sessionId}`]));
-    await waitFor(() => expect(document.querySelector('.home-progress')).toBeNull());
+    await waitFor(() => expect(document.querySelector('.blocking-progress')).toBeNull());
   });
 
   it('reports a failed start and stays home', async () => {
@@ -168,18 +188,22 @@ describe('HomePage against the server', () => {
     tap(await waitFor(() => find('.home-recent__main', cardOf(words))));
     await server.pause();
     try {
-      tap(await waitFor(() => sheetRow('立即抽查')));
+      // A word list never checked starts a dictation, not a recital.
+      tap(await waitFor(() => sheetRow('听写抽查')));
+      expect(sheetRow('听写抽查').textContent).toContain('推荐');
       await waitFor(() => expect(noticeTexts().some((t) => t.startsWith('开始抽查失败：'))).toBe(true));
     } finally {
       await server.resume();
     }
     expect(locations(rendered)).toEqual(['/']);
     expect(store.get(checkSessionProvider)).toBeUndefined();
-    await waitFor(() => expect(document.querySelector('.home-progress')).toBeNull());
+    await waitFor(() => expect(document.querySelector('.blocking-progress')).toBeNull());
   });
 
   it.each([
     ['编辑内容', (c: Content) => ({ pathname: `/content-edit/${c.id}`, query: {} })],
+    ['练习', (c: Content) => ({ pathname: `/practice/${c.id}`, query: {} })],
+    ['分享', (c: Content) => ({ pathname: `/share/${c.id}`, query: {} })],
     [
       '抽查历史',
       (c: Content) => ({ pathname: '/history', query: { contentId: c.id, contentTitle: c.title } }),
@@ -193,7 +217,7 @@ describe('HomePage against the server', () => {
     expect(rendered.navigator.current).toMatchObject(expected(words));
   });
 
-  it('runs the quick check of an entry, and of the kind chosen in the empty state of an unreachable backend', async () => {
+  it('runs the quick check of an entry; "添加内容" of an unreachable backend still offers typing', async () => {
     await client.repository.createContent(material());
     await server.pause();
     try {
@@ -208,9 +232,16 @@ describe('HomePage against the server', () => {
       tap(
         [...topScreen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '添加内容')!,
       );
-      tap(await waitFor(() => sheetRow('小测')));
-      await waitFor(() => expect(quickCheck.runs[1]).toEqual({ source: 'album', kind: 'quiz' }));
-      expect(quickCheck.sheets).toBe(2);
+      await waitFor(() => sheetRow('手动输入'));
+      expect([...sheetRows()].map((r) => r.textContent?.trim())).toEqual([
+        '手动输入',
+        '拍照',
+        '相册',
+        '文件上传',
+      ]);
+      tap(sheetRow('手动输入'));
+      await waitFor(() => expect(view?.navigator.currentLocation).toBe('/content-create'));
+      expect(quickCheck.sheets).toBe(1);
     } finally {
       await server.resume();
     }
@@ -225,6 +256,11 @@ describe('HomePage against the server', () => {
     );
     expect([...panel.querySelectorAll('.home-settings__tile-label')].map((e) => e.textContent)).toEqual([
       '查看抽查历史',
+      '内容库',
+      '我的资料',
+      '资料归档',
+      '抽背卡',
+      '拍照抽查前确认识别内容',
       '关于',
       '注销账号',
     ]);
@@ -235,14 +271,54 @@ describe('HomePage against the server', () => {
     await waitFor(() =>
       expect(document.querySelector('.adm-dialog')?.textContent).toContain('确定要退出登录吗？'),
     );
-    tap(dialogButton('取消'));
+    tap(await openedDialogButton('取消'));
     await waitFor(() => expect(document.querySelector('.adm-dialog')).toBeNull());
     expect(session.state?.isLoggedIn).toBe(true);
 
     tap(logoutButton());
-    tap(await waitFor(() => dialogButton('确定')));
+    tap(await openedDialogButton('确定'));
     await waitFor(() => expect(locations(rendered)).toEqual(['/phone-login']));
     expect(session.state).toBeUndefined();
+  });
+
+  it.each([
+    ['内容库', '/content-manage'],
+    ['我的资料', '/my-materials'],
+    ['资料归档', '/archive'],
+    ['抽背卡', '/decompose'],
+  ])('the drawer leads to %s; back closes the drawer and nothing else', async (label, path) => {
+    const rendered = await open();
+    const openDrawer = async () => {
+      tap(await waitFor(() => find('button[aria-label="设置"]', topScreen())));
+      return waitFor(() => find('.home-settings'));
+    };
+    await openDrawer();
+    expect(rendered.navigator.handleBack()).toBe('dismissed');
+    await waitFor(() => expect(rendered.navigator.hasOverlay).toBe(false));
+    expect(locations(rendered)).toEqual(['/']);
+    const panel = await openDrawer();
+    tap(
+      [...panel.querySelectorAll<HTMLElement>('.home-settings__tile')].find((t) => t.textContent === label)!,
+    );
+    await waitFor(() => expect(locations(rendered)).toEqual(['/', path]));
+  });
+
+  it('keeps the choice to look at what a photo quick check read', async () => {
+    await open();
+    tap(await waitFor(() => find('button[aria-label="设置"]', topScreen())));
+    const toggle = await waitFor(() => {
+      const found = find('[aria-label="拍照抽查前确认识别内容"]');
+      expect(found.getAttribute('aria-checked')).toBe('true');
+      return found;
+    });
+    tap(toggle);
+    await waitFor(async () => expect(await quickCheckReviewEnabled(client.preferences)).toBe(false));
+  });
+
+  it('"从已有内容中选择抽查" opens the picker of materials', async () => {
+    const rendered = await open();
+    tap(await waitFor(() => find('.home-pick-existing', topScreen())));
+    expect(locations(rendered)).toEqual(['/', '/content-select']);
   });
 
   describe('without a login', () => {
@@ -280,6 +356,11 @@ describe('HomePage against the server', () => {
       expect(panel.querySelector('.home-settings__phone')?.textContent).toBe('未登录');
       expect([...panel.querySelectorAll('.home-settings__tile-label')].map((e) => e.textContent)).toEqual([
         '查看抽查历史',
+        '内容库',
+        '我的资料',
+        '资料归档',
+        '抽背卡',
+        '拍照抽查前确认识别内容',
         '关于',
       ]);
       tap([...panel.querySelectorAll<HTMLElement>('.home-settings__tile')][0]!);

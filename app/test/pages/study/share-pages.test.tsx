@@ -4,6 +4,7 @@ import type { Content } from '../../../src/models/content';
 import { SharePage } from '../../../src/pages/share-page';
 import { ShareSuccessPage } from '../../../src/pages/share-success-page';
 import { type Clipboard, installClipboard } from '../../../src/platform/clipboard';
+import { installShareSheet, WebShareSheet } from '../../../src/platform/share-sheet';
 import { requireParam } from '../../../src/router/route-args';
 import {
   buttonByText,
@@ -92,15 +93,16 @@ async function chooseValidity(label: string): Promise<void> {
 describe('SharePage', () => {
   const open = async (materialId = poem.id) => {
     view = await renderStudyStack(['/my-materials', `/share/${materialId}`], screens);
-    await waitFor(() => expect(generateButton()).not.toBeNull());
+    await waitFor(() => expect(generateButton()?.disabled).toBe(false));
     return view.navigator;
   };
 
   it('starts on WeChat friends and 7 days, with the class code field only for the class group', async () => {
     await open();
     const screen = topScreen();
-    expect(screen.textContent).toContain('语文·古诗背诵');
-    expect(screen.textContent).toContain('12个抽背点 · 更新于昨天');
+    // The material itself: its title, how many points it has and when it last changed.
+    expect(screen.querySelector('.share-material__title')?.textContent).toBe('静夜思');
+    expect(screen.querySelector('.share-material__meta')?.textContent).toMatch(/^\d+个抽背点 · 更新于今天$/);
     expect(radioByLabel('仅微信好友', screen).checked).toBe(true);
     expect(buttonByText('7天').getAttribute('aria-pressed')).toBe('true');
     expect(buttonByText('永久').getAttribute('aria-pressed')).toBe('false');
@@ -134,7 +136,7 @@ describe('SharePage', () => {
 
     await waitFor(() => expect(navigator.currentLocation).toMatch(/^\/share-success\//));
     expect(shareRequests().map((r) => r.body)).toEqual([
-      { materialId: poem.id, materialTitle: '语文·古诗背诵', scope, validity: 'days30' },
+      { materialId: poem.id, materialTitle: '静夜思', scope, validity: 'days30' },
     ]);
     const id = decodeURIComponent(navigator.currentLocation.slice('/share-success/'.length));
     expect(await client.repository.getShareLink(id)).toMatchObject({ scope, classCode: undefined });
@@ -152,7 +154,7 @@ describe('SharePage', () => {
     expect(shareRequests().map((r) => r.body)).toEqual([
       {
         materialId: poem.id,
-        materialTitle: '语文·古诗背诵',
+        materialTitle: '静夜思',
         scope: 'class',
         validity: 'permanent',
         classCode: '3班2024',
@@ -165,8 +167,16 @@ describe('SharePage', () => {
     ]);
   });
 
+  it('offers no link for a material it cannot find', async () => {
+    view = await renderStudyStack(['/my-materials', '/share/no-such-material'], screens);
+    await waitFor(() => expect(topScreen().textContent).toContain('未找到该资料'));
+    expect(generateButton().disabled).toBe(true);
+  });
+
   it('shows the backend refusal and lets the parent try again', async () => {
-    await open('no-such-material');
+    await open();
+    // Deleted on another device after the screen was shown.
+    await client.repository.deleteContent(poem.id);
     tap(generateButton());
     await waitFor(() =>
       expect(noticeTexts().some((t) => t.startsWith('生成失败：创建分享链接失败: '))).toBe(true),
@@ -209,9 +219,24 @@ describe('ShareSuccessPage', () => {
     await waitFor(() => expect(noticeTexts()).toContain('链接已复制'));
     expect(copied.texts).toEqual([link.url]);
 
+    // Without the system's share sheet, "微信好友" copies the link and says so.
+    installShareSheet(new WebShareSheet(undefined));
     tap(buttonByText('微信好友'));
-    await waitFor(() => expect(noticeTexts()).toContain('分享到微信'));
-    expect(copied.texts).toHaveLength(1);
+    await waitFor(() => expect(noticeTexts()).toContain('链接已复制，可粘贴到微信发给好友'));
+    expect(copied.texts).toEqual([link.url, link.url]);
+
+    // With one, the material's title and the link go to it and nothing is copied.
+    const shared: unknown[] = [];
+    installShareSheet(
+      new WebShareSheet({
+        share: async (data) => {
+          shared.push(data);
+        },
+      }),
+    );
+    tap(buttonByText('微信好友'));
+    await waitFor(() => expect(shared).toEqual([{ title: '静夜思', url: link.url }]));
+    expect(copied.texts).toHaveLength(2);
   });
 
   it('has no expiry line for a permanent link, and 完成 leaves only home', async () => {

@@ -8,6 +8,7 @@ import * as m0006 from './0006-objects-and-archives.js';
 import * as m0007 from './0007-deletion-and-storage-bounds.js';
 import * as m0008 from './0008-review-items.js';
 import * as m0009 from './0009-contents-version.js';
+import * as m0010 from './0010-results-judged-by.js';
 
 /** Every migration in order; names sort lexically, so keep the four-digit prefix. */
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -20,4 +21,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0007-deletion-and-storage-bounds': m0007,
   '0008-review-items': m0008,
   '0009-contents-version': m0009,
+  '0010-results-judged-by': m0010,
 };
