@@ -160,8 +160,10 @@ test('a material becomes flash cards, practice and a class-group share link, and
   await page.screenshot({ path: `${shotDir}/study-my-materials.png` });
   await listed.getByRole('button', { name: `分享 ${title}` }).click();
   await expect(page).toHaveURL(new RegExp(`/share/${contentId}$`));
+});
 
-  // About, and its privacy notice opened outside the app.
+test('about shows the version and opens the privacy notice outside the app', async ({ page }) => {
+  await logInThroughScreen(page, phone, code);
   await page.goto('/about');
   const about = visible(page);
   await expect(about.getByText('版本 1.0.0')).toBeVisible();

@@ -46,8 +46,28 @@ function within(promise: Promise<void>, ms: number, what: string): Promise<void>
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Resolves once Chromium has the dispatcher's voice list. Filling it can take longer than the
+ * engine's own wait for it on a loaded machine; these tests are about what the engine does with
+ * the list, so they start from a filled one.
+ */
+function voicesListed(): Promise<void> {
+  return new Promise((resolve) => {
+    const listed = () => {
+      if (speechSynthesis.getVoices().length === 0) return;
+      speechSynthesis.removeEventListener('voiceschanged', listed);
+      resolve();
+    };
+    speechSynthesis.addEventListener('voiceschanged', listed);
+    listed();
+  });
+}
+
 // The app only speaks after a tap, so the tests tap once too.
-beforeAll(tapThePage);
+beforeAll(async () => {
+  await tapThePage();
+  if (dispatcher?.available) await voicesListed();
+}, 60_000);
 
 afterEach(() => {
   vi.restoreAllMocks();

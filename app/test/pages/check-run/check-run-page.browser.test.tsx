@@ -1,12 +1,13 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createStore, Provider } from 'jotai';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { CheckSession } from '../../../src/models/check-result';
 import { Content } from '../../../src/models/content';
 import type { CheckMethod } from '../../../src/models/content-type';
 import { CheckRunPage } from '../../../src/pages/check-run-page';
+import { registerMethodChannelHost } from '../../../src/platform/method-channel';
 import {
   checkMethodProvider,
   checkSessionProvider,
@@ -14,11 +15,18 @@ import {
 } from '../../../src/providers/app-providers';
 import { Navigator, type StackEntry } from '../../../src/router/navigator';
 import { NavigatorView } from '../../../src/router/navigator-view';
+import { DICTATION_KEEPALIVE_CHANNEL } from '../../../src/services/dictation-android-scheduler';
 import { applyTheme, createAppTheme } from '../../../src/theme/app-theme';
+import { installScriptedSpeechSynthesis } from '../../fakes/scripted-speech-synthesis';
 import { resetPage } from '../page-harness';
+import { FakeKeepAliveHost } from './check-run-rig';
 import '../../../src/theme/theme.css';
 
 applyTheme(createAppTheme(), document);
+// Reads and the dictation's waits end when a test says so, not when a loaded machine gets round to it.
+installScriptedSpeechSynthesis();
+let keepAlive = new FakeKeepAliveHost();
+let unregisterKeepAlive = () => {};
 
 const routes = [
   { path: '/' },
@@ -81,8 +89,17 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: `check-run-${name}.png` });
 }
 
+beforeEach(() => {
+  keepAlive = new FakeKeepAliveHost();
+  keepAlive.elapsesWhenTold = true;
+  const binding = registerMethodChannelHost(DICTATION_KEEPALIVE_CHANNEL, keepAlive);
+  keepAlive.binding = binding;
+  unregisterKeepAlive = binding.unregister;
+});
+
 afterEach(async () => {
   await resetPage();
+  unregisterKeepAlive();
 });
 
 describe('CheckRunPage', () => {
@@ -111,7 +128,11 @@ describe('CheckRunPage', () => {
     await expect.element(page.getByText('春天')).not.toBeInTheDocument();
     await shot('dictation-running');
     // The first read starts after the 400 ms lead-in.
+    await expect.poll(() => keepAlive.pendingMillis).toBe(400);
+    await keepAlive.elapse();
+    await expect.element(page.getByText('已播放 1 / 3 遍')).toBeVisible();
     await expect.element(page.getByText('播放中...')).toBeVisible();
+    expect(window.__scriptedSpeech?.speaking).toBe('春天');
     await page.getByLabelText('请输入拼写/内容').fill('春天');
     await shot('dictation-playing');
     await page.getByRole('button', { name: '下一题' }).click();

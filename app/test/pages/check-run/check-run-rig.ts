@@ -112,10 +112,17 @@ interface SeenCall {
   readonly args: unknown;
 }
 
-/** The native side of the keep-alive channel, with wall-clock delays as (fake) timers. */
+/**
+ * The native side of the keep-alive channel, with wall-clock delays as (fake) timers, or, with
+ * `elapsesWhenTold`, delays that end only on `elapse`.
+ */
 export class FakeKeepAliveHost implements MethodChannelHost {
   readonly calls: SeenCall[] = [];
   binding: MethodChannelHostBinding | undefined;
+  elapsesWhenTold = false;
+  /** The delay armed now, in milliseconds. */
+  pendingMillis: number | undefined;
+  private _pendingId: number | undefined;
   private _delay: ReturnType<typeof setTimeout> | undefined;
 
   invoke(method: string, args: unknown): unknown {
@@ -123,14 +130,21 @@ export class FakeKeepAliveHost implements MethodChannelHost {
     if (method === 'scheduleDelay') {
       const { millis, id } = args as { millis: number; id: number };
       this._clear();
-      this._delay = setTimeout(() => {
-        this._delay = undefined;
-        void this.binding?.callApp('delayElapsed', { id });
-      }, millis);
+      this._pendingId = id;
+      this.pendingMillis = millis;
+      if (!this.elapsesWhenTold) this._delay = setTimeout(() => void this.elapse(), millis);
     } else if (method === 'cancelDelay') {
       this._clear();
     }
     return null;
+  }
+
+  /** Ends the armed delay, as the native side does when its time is up. */
+  async elapse(): Promise<void> {
+    const id = this._pendingId;
+    if (id === undefined) throw new Error('no delay is armed');
+    this._clear();
+    await this.binding?.callApp('delayElapsed', { id });
   }
 
   count(method: string): number {
@@ -140,6 +154,8 @@ export class FakeKeepAliveHost implements MethodChannelHost {
   private _clear(): void {
     if (this._delay !== undefined) clearTimeout(this._delay);
     this._delay = undefined;
+    this._pendingId = undefined;
+    this.pendingMillis = undefined;
   }
 }
 
