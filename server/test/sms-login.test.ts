@@ -267,6 +267,12 @@ describe('test numbers', () => {
     expect(api.sms.sent).toEqual([]);
   });
 
+  it('log in from many requests at once, also after more logins than a code has tries', async () => {
+    const api = await startApi({ env });
+    const logins = await Promise.all(Array.from({ length: 8 }, () => api.login(TEST_PHONE, '2468')));
+    expect(logins.map((l) => l.statusCode)).toEqual(Array(8).fill(200));
+  });
+
   it('answer a send like any number but never deliver the code', async () => {
     const api = await startApi({ env });
     expect((await api.send(TEST_PHONE)).json()).toEqual({ errno: 0, error: '', data: null });

@@ -6,6 +6,7 @@ import {
   consumeCode,
   deleteExpiredCodes,
   findSmsCode,
+  refundAttempt,
   storeSentCode,
   storeStandingCode,
   takeAttempt,
@@ -137,6 +138,12 @@ export class SmsCodes {
     const given = Buffer.from(this._hash(phone, purpose, code), 'hex');
     const expected = Buffer.from(pending.code_hash, 'hex');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
+    if (testCode !== undefined) {
+      // A test number's code stays pending, so that logins side by side (test runs share a number)
+      // all pass; only wrong tries keep counting.
+      await refundAttempt(db, phone, purpose, pending.sent_at);
+      return true;
+    }
     return consumeCode(db, phone, purpose, pending.sent_at);
   }
 

@@ -105,6 +105,23 @@ export async function consumeCode(
   return result.numDeletedRows > 0n;
 }
 
+/** Gives back the try counted against the code sent at `sentAt`. */
+export async function refundAttempt(
+  db: Kysely<Database>,
+  phone: string,
+  purpose: number,
+  sentAt: string,
+): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('sent_at', '=', sentAt)
+    .where('attempts', '>', 0)
+    .execute();
+}
+
 export async function deleteCodesOfPhone(db: Kysely<Database>, phone: string): Promise<void> {
   await db.deleteFrom('sms_codes').where('phone', '=', phone).execute();
 }
