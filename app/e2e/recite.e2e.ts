@@ -562,14 +562,14 @@ test('what the child says right after "下一段", while the next connection is 
 
   const report = await bothLinesSubmitted(submitted, request, 3);
   const [, first, second] = report.connections;
-  // Nothing of it went to the first segment's connection, and it reached the second's: at most as many
-  // voiced 20 ms windows as the utterance has, give or take where the window edges fall after resampling
-  // (three; its shortest syllable takes six). Chromium's audio engine plays it in real time, and with
-  // every core busy a tenth of it was seen not to reach the stream: that share is the machine's, not
-  // the app's, so the floor is half of it.
+  // Nothing of it went to the first segment's connection, and it reached the second's once. Chromium's
+  // audio engine plays it in real time: with every core busy a tenth of it was seen not to reach the
+  // stream, and glitches of the audio thread were seen to stretch it by up to a fifth. Those shares are
+  // the machine's, not the app's; what the app could do wrong is lose the part captured while the
+  // connection was set up (below half) or send it twice (over half again).
   const spoken = voicedMs(pcm16At16kHz(speechLikeSamples()));
   expect(first?.voicedMs).toBe(0);
-  expect(second?.voicedMs).toBeLessThanOrEqual(spoken + 60);
+  expect(second?.voicedMs).toBeLessThan(spoken * 1.5);
   expect(second?.voicedMs).toBeGreaterThan(spoken / 2);
 });
 
