@@ -6,7 +6,7 @@ import {
   consumeCode,
   deleteExpiredCodes,
   findSmsCode,
-  refundAttempt,
+  hasTriesLeft,
   storeSentCode,
   storeStandingCode,
   takeAttempt,
@@ -113,7 +113,7 @@ export class SmsCodes {
     }
   }
 
-  /** True when `code` is the pending code of the phone and purpose; the code is then used up. */
+  /** True when `code` is the pending code of the phone and purpose; the code is then used up (a test number's stays). */
   async verify(phone: string, purpose: SmsPurpose, code: string | undefined): Promise<boolean> {
     const { db } = this._options;
     const now = this._options.now().getTime();
@@ -133,18 +133,23 @@ export class SmsCodes {
       );
     }
     if (code === undefined) return false;
+    if (testCode !== undefined && this._same(phone, purpose, code, testCode)) {
+      // A test number's code stays pending and a right try takes none of its tries, so that logins side
+      // by side (test runs share a number) all pass; wrong tries count, and lock it as any code.
+      return hasTriesLeft(db, phone, purpose, isoTime(now), SMS_LIMITS.maxAttempts);
+    }
     const pending = await takeAttempt(db, phone, purpose, isoTime(now), SMS_LIMITS.maxAttempts);
     if (pending === undefined) return false;
     const given = Buffer.from(this._hash(phone, purpose, code), 'hex');
     const expected = Buffer.from(pending.code_hash, 'hex');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false;
-    if (testCode !== undefined) {
-      // A test number's code stays pending, so that logins side by side (test runs share a number)
-      // all pass; only wrong tries keep counting.
-      await refundAttempt(db, phone, purpose, pending.sent_at);
-      return true;
-    }
     return consumeCode(db, phone, purpose, pending.sent_at);
+  }
+
+  private _same(phone: string, purpose: SmsPurpose, code: string, fixed: string): boolean {
+    const given = Buffer.from(this._hash(phone, purpose, code), 'hex');
+    const expected = Buffer.from(this._hash(phone, purpose, fixed), 'hex');
+    return timingSafeEqual(given, expected);
   }
 
   private _hash(phone: string, purpose: SmsPurpose, code: string): string {

@@ -105,21 +105,23 @@ export async function consumeCode(
   return result.numDeletedRows > 0n;
 }
 
-/** Gives back the try counted against the code sent at `sentAt`. */
-export async function refundAttempt(
+/** Whether the pending, unexpired code has tries left (wrong tries have not used them up). */
+export async function hasTriesLeft(
   db: Kysely<Database>,
   phone: string,
   purpose: number,
-  sentAt: string,
-): Promise<void> {
-  await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+  nowIso: string,
+  maxAttempts: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select('phone')
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
-    .where('sent_at', '=', sentAt)
-    .where('attempts', '>', 0)
-    .execute();
+    .where('attempts', '<', maxAttempts)
+    .where('expires_at', '>', nowIso)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function deleteCodesOfPhone(db: Kysely<Database>, phone: string): Promise<void> {
