@@ -280,6 +280,14 @@ describe('test numbers', () => {
     expect((await api.login(TEST_PHONE, '2468')).statusCode).toBe(200);
   });
 
+  it('answer a send at once, also right after a login or another send', async () => {
+    const api = await startApi({ env });
+    expect((await api.login(TEST_PHONE, '2468')).statusCode).toBe(200);
+    expect((await api.send(TEST_PHONE)).statusCode).toBe(200);
+    expect((await api.send(TEST_PHONE)).statusCode).toBe(200);
+    expect((await api.login(TEST_PHONE, '2468')).statusCode).toBe(200);
+  });
+
   it('obey the wrong-try limit', async () => {
     const api = await startApi({ env });
     for (let i = 0; i < 5; i++) expectFailure(await api.login(TEST_PHONE, '1111'), 400, 1001, BAD_CODE);

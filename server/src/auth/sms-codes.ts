@@ -59,9 +59,11 @@ export class SmsCodes {
   async send(phone: string, purpose: SmsPurpose, ip: string, deliver: boolean): Promise<void> {
     const { db, limiter, sender } = this._options;
     const testCode = this._options.testPhones.get(phone);
+    // A test number's code is fixed, always pending and never delivered: a send has nothing to wait for
+    // (test runs side by side share a number, and each login renews its pending code).
+    if (testCode !== undefined) return;
     const network = clientNetwork(ip);
-    const capped = testCode === undefined;
-    if (capped && !(await limiter.allow(`sms-net:${network}`, SMS_LIMITS.sendsPerNetworkPerHour, HOUR))) {
+    if (!(await limiter.allow(`sms-net:${network}`, SMS_LIMITS.sendsPerNetworkPerHour, HOUR))) {
       throw rateLimitedError(AuthMessages.sendTooOften);
     }
     const now = this._options.now().getTime();
@@ -70,7 +72,6 @@ export class SmsCodes {
       throw rateLimitedError(AuthMessages.sendTooOften);
     }
     if (
-      capped &&
       !(await limiter.allow(
         `sms-phone-net:${phone}:${network}`,
         SMS_LIMITS.sendsPerPhoneAndNetworkPerDay,
@@ -79,14 +80,10 @@ export class SmsCodes {
     ) {
       throw rateLimitedError(AuthMessages.dailyCapReached);
     }
-    if (
-      capped &&
-      deliver &&
-      !(await limiter.allow(`sms-phone:${phone}`, SMS_LIMITS.sendsPerPhonePerDay, DAY))
-    ) {
+    if (deliver && !(await limiter.allow(`sms-phone:${phone}`, SMS_LIMITS.sendsPerPhonePerDay, DAY))) {
       throw rateLimitedError(AuthMessages.dailyCapReached);
     }
-    const code = testCode ?? String(randomInt(10_000)).padStart(4, '0');
+    const code = String(randomInt(10_000)).padStart(4, '0');
     const stored = await storeSentCode(
       db,
       {
@@ -100,7 +97,7 @@ export class SmsCodes {
     );
     // Another request for this phone stored a code between our check and our write.
     if (!stored) throw rateLimitedError(AuthMessages.sendTooOften);
-    if (testCode === undefined && deliver) await sender.send(phone, code, purpose);
+    if (deliver) await sender.send(phone, code, purpose);
     await deleteExpiredCodes(db, isoTime(now));
     await limiter.prune();
   }
