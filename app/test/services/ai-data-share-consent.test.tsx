@@ -9,7 +9,6 @@ import {
   ensureConsentIfNeeded,
   hasConsented,
 } from '../../src/services/ai-data-share-consent';
-import { reactIdle } from '../setup/react-idle';
 
 const consentText =
   '为生成抽查题目、语音识别与自动评分，您上传或录入的学习资料（如教材图片中的文字、文件内容）、抽查过程中的语音转写文本及答题内容，将加密传输至第三方 AI 服务提供方进行处理。\n\n接收方主要包括：北京火山引擎科技有限公司（豆包大模型）及本应用为实现上述功能所接入的其他技术服务方。\n\n我们不会将上述数据用于本说明以外的目的。您可在《隐私政策》中了解数据收集范围与使用方式。\n\n点击「同意并继续」即表示您知情并同意按上述方式向第三方 AI 服务提供方传输为完成抽查所必需的内容。';
@@ -25,12 +24,8 @@ beforeEach(() => {
   show = vi.spyOn(Dialog, 'show');
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  Dialog.clear();
-  // The dialogs' roots unmount on React's scheduler: done here, before the window goes with the file.
-  await reactIdle();
-  document.body.innerHTML = '';
 });
 
 // A closed dialog leaves the document a moment after it closes; the newest one is the one asking.

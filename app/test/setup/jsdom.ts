@@ -18,8 +18,8 @@ if (typeof document !== 'undefined') {
   document.head.append(style);
 
   // React renders on its scheduler's tasks, after the code that asked for them; a closed dialog,
-  // for one, takes a few renders to go. Each test ends once that work is done, so that none of it
-  // runs in the next test or after the file, when the window is gone.
-  const { reactIdle } = await import('./react-idle');
-  afterEach(reactIdle);
+  // for one, takes a few renders and a frame to go. Each test ends once that work is done, so that
+  // none of it runs in the next test or after the file, when the window is gone.
+  const { toolkitIdle } = await import('./react-idle');
+  afterEach(toolkitIdle);
 }
