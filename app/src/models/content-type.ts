@@ -18,6 +18,11 @@ function defineEnum<T extends string>(name: string, wire: Record<T, string>): En
   });
 }
 
+/** The members of an enumeration as an object whose keys and values are the member names. */
+function enumMembers<const T extends string>(...names: T[]): Readonly<{ [K in T]: K }> {
+  return Object.freeze(Object.fromEntries(names.map((name) => [name, name]))) as { [K in T]: K };
+}
+
 /** Diagnostic text form, e.g. "CheckMethod.quiz". */
 export function enumText<T extends string>(info: EnumInfo<T>, member: T): string {
   return `${info.name}.${member}`;
@@ -32,125 +37,64 @@ export function enumByName<T extends string>(info: EnumInfo<T>, name: unknown): 
   return info.values.find((member) => member === name);
 }
 
-export const ContentType = Object.freeze({
-  none: 'none',
-  textPoem: 'textPoem',
-  dictation: 'dictation',
-  knowledge: 'knowledge',
-} as const);
+export const ContentType = enumMembers('none', 'textPoem', 'dictation', 'knowledge');
 export type ContentType = (typeof ContentType)[keyof typeof ContentType];
-export const contentTypeEnum = defineEnum<ContentType>('ContentType', {
-  none: 'none',
-  textPoem: 'textPoem',
-  dictation: 'dictation',
-  knowledge: 'knowledge',
-});
+export const contentTypeEnum = defineEnum<ContentType>('ContentType', ContentType);
 
-export const Subject = Object.freeze({
-  none: 'none',
-  chinese: 'chinese',
-  math: 'math',
-  english: 'english',
-  history: 'history',
-  geography: 'geography',
-  biology: 'biology',
-  science: 'science',
-  physics: 'physics',
-  chemistry: 'chemistry',
-  politics: 'politics',
-} as const);
+export const Subject = enumMembers(
+  'none',
+  'chinese',
+  'math',
+  'english',
+  'history',
+  'geography',
+  'biology',
+  'science',
+  'physics',
+  'chemistry',
+  'politics',
+);
 export type Subject = (typeof Subject)[keyof typeof Subject];
-export const subjectEnum = defineEnum<Subject>('Subject', { ...Subject });
+export const subjectEnum = defineEnum<Subject>('Subject', Subject);
 
 /** The subjects an archive item may carry: every member but `none`. */
-export const archiveSubjectWire: Readonly<Record<Exclude<Subject, 'none'>, string>> = Object.freeze({
-  chinese: 'chinese',
-  math: 'math',
-  english: 'english',
-  history: 'history',
-  geography: 'geography',
-  biology: 'biology',
-  science: 'science',
-  physics: 'physics',
-  chemistry: 'chemistry',
-  politics: 'politics',
-});
+export const archiveSubjectWire: Readonly<Record<Exclude<Subject, 'none'>, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(Subject).filter(([member]) => member !== 'none')) as Record<
+    Exclude<Subject, 'none'>,
+    string
+  >,
+);
 
-export const ContentMode = Object.freeze({ hard: 'hard', soft: 'soft' } as const);
+export const ContentMode = enumMembers('hard', 'soft');
 export type ContentMode = (typeof ContentMode)[keyof typeof ContentMode];
-export const contentModeEnum = defineEnum<ContentMode>('ContentMode', { hard: 'hard', soft: 'soft' });
+export const contentModeEnum = defineEnum<ContentMode>('ContentMode', ContentMode);
 
-export const CheckMethod = Object.freeze({
-  recite: 'recite',
-  knowledgeRecite: 'knowledgeRecite',
-  dictation: 'dictation',
-  quiz: 'quiz',
-} as const);
+export const CheckMethod = enumMembers('recite', 'knowledgeRecite', 'dictation', 'quiz');
 export type CheckMethod = (typeof CheckMethod)[keyof typeof CheckMethod];
 export const checkMethodEnum = defineEnum<CheckMethod>('CheckMethod', {
-  recite: 'recite',
+  ...CheckMethod,
   knowledgeRecite: 'knowledge_recite',
-  dictation: 'dictation',
-  quiz: 'quiz',
 });
 
-export const CheckStatus = Object.freeze({ pass: 'pass', partial: 'partial', fail: 'fail' } as const);
+export const CheckStatus = enumMembers('pass', 'partial', 'fail');
 export type CheckStatus = (typeof CheckStatus)[keyof typeof CheckStatus];
-export const checkStatusEnum = defineEnum<CheckStatus>('CheckStatus', {
-  pass: 'pass',
-  partial: 'partial',
-  fail: 'fail',
-});
+export const checkStatusEnum = defineEnum<CheckStatus>('CheckStatus', CheckStatus);
 
-export const ArchiveType = Object.freeze({
-  photo: 'photo',
-  image: 'image',
-  pdf: 'pdf',
-  text: 'text',
-} as const);
+export const ArchiveType = enumMembers('photo', 'image', 'pdf', 'text');
 export type ArchiveType = (typeof ArchiveType)[keyof typeof ArchiveType];
-export const archiveTypeEnum = defineEnum<ArchiveType>('ArchiveType', {
-  photo: 'photo',
-  image: 'image',
-  pdf: 'pdf',
-  text: 'text',
-});
+export const archiveTypeEnum = defineEnum<ArchiveType>('ArchiveType', ArchiveType);
 
-export const DecomposeType = Object.freeze({
-  outline: 'outline',
-  paragraph: 'paragraph',
-  word: 'word',
-} as const);
+export const DecomposeType = enumMembers('outline', 'paragraph', 'word');
 export type DecomposeType = (typeof DecomposeType)[keyof typeof DecomposeType];
-export const decomposeTypeEnum = defineEnum<DecomposeType>('DecomposeType', {
-  outline: 'outline',
-  paragraph: 'paragraph',
-  word: 'word',
-});
+export const decomposeTypeEnum = defineEnum<DecomposeType>('DecomposeType', DecomposeType);
 
-export const ShareScope = Object.freeze({
-  wechat: 'wechat',
-  public: 'public',
-  classGroup: 'classGroup',
-} as const);
+export const ShareScope = enumMembers('wechat', 'public', 'classGroup');
 export type ShareScope = (typeof ShareScope)[keyof typeof ShareScope];
-export const shareScopeEnum = defineEnum<ShareScope>('ShareScope', {
-  wechat: 'wechat',
-  public: 'public',
-  classGroup: 'class',
-});
+export const shareScopeEnum = defineEnum<ShareScope>('ShareScope', { ...ShareScope, classGroup: 'class' });
 
-export const ShareValidity = Object.freeze({
-  days7: 'days7',
-  days30: 'days30',
-  permanent: 'permanent',
-} as const);
+export const ShareValidity = enumMembers('days7', 'days30', 'permanent');
 export type ShareValidity = (typeof ShareValidity)[keyof typeof ShareValidity];
-export const shareValidityEnum = defineEnum<ShareValidity>('ShareValidity', {
-  days7: 'days7',
-  days30: 'days30',
-  permanent: 'permanent',
-});
+export const shareValidityEnum = defineEnum<ShareValidity>('ShareValidity', ShareValidity);
 
 function trimmedTextForm(value: unknown): string | undefined {
   return textForm(value)?.trim();

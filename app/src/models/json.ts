@@ -187,6 +187,18 @@ function formatYear(year: number): string {
   return (year < 0 ? '-' : '+') + pad(abs, 6);
 }
 
+/** A calendar time's fields, month 1 to 12; those left out are 1 for month and day, 0 for the rest. */
+type CalendarFields = [
+  year: number,
+  month?: number,
+  day?: number,
+  hour?: number,
+  minute?: number,
+  second?: number,
+  millisecond?: number,
+  microsecond?: number,
+];
+
 /**
  * An instant with microsecond precision that remembers whether it is a UTC or a local time.
  * Parsed texts with a zone designator ("Z" or an offset) are UTC, texts without one are local.
@@ -225,37 +237,37 @@ export class DateTimeValue {
   }
 
   /** A local time from calendar fields (month 1 to 12). */
-  static local(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTimeValue {
-    const date = new Date(0);
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millisecond);
-    return DateTimeValue.fromEpochMicros(date.getTime() * 1000 + microsecond, false);
+  static local(...fields: CalendarFields): DateTimeValue {
+    return DateTimeValue._fromFields(false, fields);
   }
 
   /** A UTC time from calendar fields (month 1 to 12). */
-  static utc(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
+  static utc(...fields: CalendarFields): DateTimeValue {
+    return DateTimeValue._fromFields(true, fields);
+  }
+
+  private static _fromFields(
+    isUtc: boolean,
+    [
+      year,
+      month = 1,
+      day = 1,
+      hour = 0,
+      minute = 0,
+      second = 0,
+      millisecond = 0,
+      microsecond = 0,
+    ]: CalendarFields,
   ): DateTimeValue {
     const date = new Date(0);
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millisecond);
-    return DateTimeValue.fromEpochMicros(date.getTime() * 1000 + microsecond, true);
+    if (isUtc) {
+      date.setUTCFullYear(year, month - 1, day);
+      date.setUTCHours(hour, minute, second, millisecond);
+    } else {
+      date.setFullYear(year, month - 1, day);
+      date.setHours(hour, minute, second, millisecond);
+    }
+    return DateTimeValue.fromEpochMicros(date.getTime() * 1000 + microsecond, isUtc);
   }
 
   /** Parses an ISO-8601 text; throws an Error for a text that is not one. */
