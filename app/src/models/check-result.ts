@@ -1,4 +1,5 @@
 import type { CheckScoringRedirect } from './check-scoring-redirect';
+import { Content } from './content';
 import {
   _subjectToJson,
   type CheckMethod,
@@ -65,6 +66,22 @@ export class CheckSession {
     this.reciteQuestions = frozenList(init.reciteQuestions);
     this.reciteSegments = frozenList(init.reciteSegments);
     Object.freeze(this);
+  }
+
+  /** The session's material from the list, or one assembled from the session when the list lacks it. */
+  materialIn(contents: readonly Content[]): Content {
+    return (
+      contents.find((c) => c.id === this.contentId) ??
+      new Content({
+        id: this.contentId,
+        title: this.contentTitle,
+        subject: 'chinese',
+        grade: '一年级',
+        mode: this.mode,
+        contentType: 'textPoem',
+        body: this.contentSummary,
+      })
+    );
   }
 
   toJson(): JsonMap {

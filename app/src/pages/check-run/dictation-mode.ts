@@ -1,8 +1,7 @@
 import { debugLog } from '../../debug-log';
 import { type CheckSession, CheckSubmitRequest } from '../../models/check-result';
 import { CheckScoringRedirect } from '../../models/check-scoring-redirect';
-import { Content } from '../../models/content';
-import type { CheckMethod, Subject } from '../../models/content-type';
+import type { Subject } from '../../models/content-type';
 import type { Haptics } from '../../platform/haptics';
 import type { WakeLock } from '../../platform/wake-lock';
 import type { CheckAndroidMicForeground } from '../../services/check-android-mic-foreground';
@@ -14,6 +13,7 @@ import {
 } from '../../services/dictation-android-scheduler';
 import type { DictationIosKeepAlive } from '../../services/dictation-ios-keepalive';
 import { dictationLockScreenSubtitle } from './lock-screen';
+import type { SpeakingModeHost } from './speaking-mode-host';
 
 export const DICTATION_READS_CHOICES: readonly number[] = [1, 2, 3];
 export const DICTATION_INTERVAL_CHOICES: readonly number[] = [10, 20, 30, 40, 50];
@@ -74,28 +74,9 @@ export const PAPER_DONE_SPOKEN = '听写结束，请把手机交给家长批改'
 export const PAPER_WRONG_MARK = '（写错）';
 
 /** What the dictation mode needs from the check-run screen that hosts it. */
-export interface DictationModeHost {
-  /** The current check session from shared state; read anew on every access. */
-  readonly session: CheckSession | undefined;
-  readonly checkMethod: CheckMethod | undefined;
-  /** The content list, when it has data. */
-  readonly contents: readonly Content[] | undefined;
-  isMounted(): boolean;
-  /** Re-render the screen. */
-  notify(): void;
-  /** Pending submission in, result and quiz review out, scoring screen pushed (when mounted). */
-  handOver(request: CheckSubmitRequest): void;
-  isSubmitting(): boolean;
-  setSubmitting(value: boolean): void;
-  isTtsPlaying(): boolean;
-  setTtsPlaying(value: boolean): void;
+export interface DictationModeHost extends SpeakingModeHost {
   /** Reads a text aloud with the word-length tuning for English dictation words. */
   speak(text: string): Promise<void>;
-  /** Stops what is being read; its `speak` ends. */
-  stopSpeaking(): Promise<void>;
-  /** A transient notice; 4 s unless `ms` is given. */
-  showNotice(text: string, ms?: number): void;
-  refreshLockScreenMedia(): void;
 }
 
 /** The audio and device services the dictation drives; the screen owns them. */
@@ -345,17 +326,7 @@ export class DictationMode {
     }
     const contents = this._host.contents;
     if (contents === undefined) return;
-    const content =
-      contents.find((c) => c.id === session.contentId) ??
-      new Content({
-        id: session.contentId,
-        title: session.contentTitle,
-        subject: 'chinese',
-        grade: '一年级',
-        mode: session.mode,
-        contentType: 'textPoem',
-        body: session.contentSummary,
-      });
+    const content = session.materialIn(contents);
     this._setItems(_splitContentForDictation(content.body, content.subject), []);
     this._changed();
     this._host.refreshLockScreenMedia();

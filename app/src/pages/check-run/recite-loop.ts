@@ -1,8 +1,7 @@
 import { debugLog } from '../../debug-log';
-import { type CheckSession, CheckSubmitRequest } from '../../models/check-result';
+import { CheckSubmitRequest } from '../../models/check-result';
 import { CheckScoringRedirect } from '../../models/check-scoring-redirect';
-import type { Content } from '../../models/content';
-import type { CheckMethod, ContentType } from '../../models/content-type';
+import type { ContentType } from '../../models/content-type';
 import type { JsonMap } from '../../models/json';
 import type { ASRResult } from '../../services/asr-service';
 import type { Unsubscribe } from '../../services/broadcast-stream';
@@ -14,6 +13,7 @@ import { ReciteScopeFlow } from './recite-scope-flow';
 import { planReciteSegmentsLoad } from './recite-segments';
 import { ReciteState } from './recite-state';
 import type { SerialRecognizer } from './serial-recognizer';
+import type { SpeakingModeHost } from './speaking-mode-host';
 
 /** Results this soon after the prompting recognizer started are echoes of what came before. */
 export const PROMPTING_IGNORE_MS = 300;
@@ -75,25 +75,7 @@ function isRecordingLike(state: ReciteState): boolean {
 }
 
 /** What the recite run needs from the check-run screen that hosts it. */
-export interface ReciteLoopHost {
-  readonly session: CheckSession | undefined;
-  readonly checkMethod: CheckMethod | undefined;
-  /** The material list, when it has data. */
-  readonly contents: readonly Content[] | undefined;
-  isMounted(): boolean;
-  /** Re-render the screen. */
-  notify(): void;
-  handOver(request: CheckSubmitRequest): void;
-  isSubmitting(): boolean;
-  setSubmitting(value: boolean): void;
-  isTtsPlaying(): boolean;
-  setTtsPlaying(value: boolean): void;
-  /** Resolves when the text has been read (or the read was stopped). */
-  speak(text: string): Promise<void>;
-  stopSpeaking(): Promise<void>;
-  /** A transient notice; 4 s unless `ms` is given. */
-  showNotice(text: string, ms?: number): void;
-  refreshLockScreenMedia(): void;
+export interface ReciteLoopHost extends SpeakingModeHost {
   showLongPauseDialog(): void;
   isLongPauseDialogShowing(): boolean;
   closeLongPauseDialog(): void;
@@ -929,34 +911,25 @@ export class ReciteLoop {
 
   /** A spoken advance word, the next button, the lock screen's next: no wait for the final transcript. */
   private async _advanceReciteSegmentFastFromNavCommand(commandText: string): Promise<void> {
-    if (!isRecordingLike(this._reciteState) || this._isAdvancingSegment) return;
-    this._isAdvancingSegment = true;
-    this._changed();
-    try {
+    await this._advanceReciteSegmentWith(async () => {
       await this._cancelReciteRecordingForNavigation();
-    } finally {
-      if (this._live()) {
-        this._isAdvancingSegment = false;
-        this._changed();
-      }
-    }
-    if (this._answerUnheard()) {
-      await this._fail('silent');
-      return;
-    }
-    let answer = _stripReciteNavCommands(commandText);
-    if (answer === '') answer = _stripReciteNavCommands(this._reciteText.trim());
-    await this._moveToNextSegment(answer);
+      return commandText;
+    });
   }
 
   /** The done button: waits for the final transcript first. */
   private async _advanceReciteSegment(): Promise<void> {
+    await this._advanceReciteSegmentWith(() => this._stopRecording());
+  }
+
+  /** Ends the recording with `endRecording`, whose text is the answer unless only commands were said. */
+  private async _advanceReciteSegmentWith(endRecording: () => Promise<string>): Promise<void> {
     if (!isRecordingLike(this._reciteState) || this._isAdvancingSegment) return;
     this._isAdvancingSegment = true;
     this._changed();
     let text: string;
     try {
-      text = await this._stopRecording();
+      text = await endRecording();
     } finally {
       if (this._live()) {
         this._isAdvancingSegment = false;

@@ -2,7 +2,7 @@ import { knowledgeQuestions } from '@lumivo/shared/material/knowledge-questions'
 import { readMaterial } from '@lumivo/shared/material/read-material';
 import { type ReciteRun, reciteRun } from '@lumivo/shared/material/recite-run';
 import type { CheckSession } from '../../models/check-result';
-import { Content } from '../../models/content';
+import type { Content } from '../../models/content';
 import type { CheckMethod, ContentType } from '../../models/content-type';
 import { isJsonInteger, type JsonMap, textForm } from '../../models/json';
 import { _splitContentForDictation } from './dictation-mode';
@@ -27,22 +27,6 @@ const QUESTION_TEXT_FALLBACK_KEYS: readonly string[] = [
 
 function trimmedText(value: unknown): string {
   return (textForm(value) ?? '').trim();
-}
-
-/** The session's material from the list, or one assembled from the session when the list lacks it. */
-export function reciteMaterialFor(session: CheckSession, contents: readonly Content[]): Content {
-  return (
-    contents.find((c) => c.id === session.contentId) ??
-    new Content({
-      id: session.contentId,
-      title: session.contentTitle,
-      subject: 'chinese',
-      grade: '一年级',
-      mode: session.mode,
-      contentType: 'textPoem',
-      body: session.contentSummary,
-    })
-  );
 }
 
 /** As many as a session holds; the server sends no more either. */
@@ -188,7 +172,7 @@ export interface ReciteSegmentsLoad {
  */
 export function planReciteSegmentsLoad(input: ReciteSegmentsLoadInput): ReciteSegmentsLoad | undefined {
   if (input.contents === undefined) return undefined;
-  const material = reciteMaterialFor(input.session, input.contents);
+  const material = input.session.materialIn(input.contents);
   const fromBackend = _extractReciteQuestionItems(input.session);
   const backendType = reciteContentTypeFor(input.checkMethod, material, input.session);
   // Without backend data the material is read here as the server reads it, question sheets included.
