@@ -20,6 +20,7 @@ import {
   TestServer,
   tap,
   topScreen,
+  typeInto,
   waitFor,
 } from '../check-flow/server-harness';
 import { type Rendered, renderScreen } from '../content-library/library-harness';
@@ -66,11 +67,6 @@ class FakeDocumentPicker implements DocumentPicker {
     await this.gate.wait();
     return this.answer;
   }
-}
-
-function typeInto(field: HTMLTextAreaElement, value: string): void {
-  Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set?.call(field, value);
-  field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 function choose(label: string, optionText: string): void {

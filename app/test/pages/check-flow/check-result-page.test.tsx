@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CheckResult } from '../../../src/models/check-result';
 import type { Content } from '../../../src/models/content';
 import type { CheckMethod } from '../../../src/models/content-type';
@@ -14,34 +14,22 @@ import { store } from '../../../src/providers/store';
 import { aiDataShareConsentKey } from '../../../src/services/ai-data-share-consent';
 import {
   buttonByText,
-  type Client,
-  installClient,
   material,
   noticeTexts,
   type Rendered,
   renderStack,
-  resetAppState,
-  TestServer,
+  serverPerFile,
   tap,
   waitFor,
 } from './server-harness';
 
 describe('"再抽一次" against the server', () => {
-  let server: TestServer;
-  let client: Client;
+  const backend = serverPerFile();
   let words: Content;
   let view: Rendered | undefined;
 
-  beforeAll(async () => {
-    server = await TestServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
   beforeEach(async () => {
-    resetAppState();
-    client = await installClient(server);
-    words = await client.repository.createContent(material());
+    words = await backend.client.repository.createContent(material());
   });
   afterEach(async () => {
     await view?.unmount();
@@ -52,8 +40,8 @@ describe('"再抽一次" against the server', () => {
   async function openResult(
     method: CheckMethod,
   ): Promise<{ navigator: Rendered['navigator']; result: CheckResult }> {
-    const session = await client.repository.startCheck(words.id, method);
-    const result = await client.repository.submitCheck({
+    const session = await backend.client.repository.startCheck(words.id, method);
+    const result = await backend.client.repository.submitCheck({
       sessionId: session.sessionId,
       contentId: words.id,
       mode: session.mode,
@@ -69,7 +57,7 @@ describe('"再抽一次" against the server', () => {
   }
 
   it('starts a new session of the same method in place of the whole stack, without asking again', async () => {
-    await client.preferences.remove(aiDataShareConsentKey);
+    await backend.client.preferences.remove(aiDataShareConsentKey);
     const { navigator, result } = await openResult('quiz');
     tap(await waitFor(() => buttonByText('再抽一次')));
 
@@ -84,8 +72,8 @@ describe('"再抽一次" against the server', () => {
   });
 
   it('counts a missed word as a wrong one, as the answer detail and the history detail do', async () => {
-    const session = await client.repository.startCheck(words.id, 'dictation');
-    const result = await client.repository.submitCheck({
+    const session = await backend.client.repository.startCheck(words.id, 'dictation');
+    const result = await backend.client.repository.submitCheck({
       sessionId: session.sessionId,
       contentId: words.id,
       mode: session.mode,
@@ -102,14 +90,14 @@ describe('"再抽一次" against the server', () => {
         ?.querySelector('.check-summary__value')?.textContent;
     await waitFor(() => expect(row('错误题数')).toBe('3'));
     expect(row('总题数')).toBe('3');
-    const detail = await client.repository.getAnswerDetail(result.id);
+    const detail = await backend.client.repository.getAnswerDetail(result.id);
     expect(detail?.items?.filter((item) => !item.isCorrect)).toHaveLength(3);
     expect(summaryRows(result, undefined).find((r) => r.label === '错误题数')?.value).toBe('3');
   });
 
   it('says so when the material is gone, and stays', async () => {
     const { navigator } = await openResult('dictation');
-    await client.repository.deleteContent(words.id);
+    await backend.client.repository.deleteContent(words.id);
 
     tap(await waitFor(() => buttonByText('再抽一次')));
     await waitFor(() => expect(noticeTexts()).toContain('未找到该内容'));

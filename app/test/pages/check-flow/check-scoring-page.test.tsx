@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type CheckSession,
   CheckSubmitRequest,
@@ -19,14 +19,11 @@ import { beginCheckSession } from '../../../src/services/check-session-start';
 import { loadQuizReview } from '../../../src/services/quiz-review-storage';
 import {
   buttonByText,
-  type Client,
-  installClient,
   material,
   noticeTexts,
   type Rendered,
   renderStack,
-  resetAppState,
-  TestServer,
+  serverPerFile,
   tap,
   topScreen,
   waitFor,
@@ -42,21 +39,12 @@ it.each([
 });
 
 describe('CheckScoringPage against the server', () => {
-  let server: TestServer;
-  let client: Client;
+  const backend = serverPerFile();
   let words: Content;
   let view: Rendered | undefined;
 
-  beforeAll(async () => {
-    server = await TestServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
   beforeEach(async () => {
-    resetAppState();
-    client = await installClient(server);
-    words = await client.repository.createContent(
+    words = await backend.client.repository.createContent(
       material({ body: 'apple 苹果\nbanana 香蕉\norange 橙子\npear 梨' }),
     );
   });
@@ -139,7 +127,7 @@ describe('CheckScoringPage against the server', () => {
       expect(navigator.currentLocation).toMatch(/^\/check-result\//);
       return store.get(checkResultProvider)?.id ?? '';
     });
-    expect(await loadQuizReview(resultId, client.preferences)).toHaveLength(questions.length);
+    expect(await loadQuizReview(resultId, backend.client.preferences)).toHaveLength(questions.length);
     expect(store.get(checkResultProvider)).toMatchObject({ status: 'pass', totalPoints: questions.length });
   });
 
@@ -154,9 +142,9 @@ describe('CheckScoringPage against the server', () => {
     );
     store.set(quizReviewProvider, review);
     // The device storage is full the first time the review is written.
-    const write = client.preferences.setString.bind(client.preferences);
+    const write = backend.client.preferences.setString.bind(backend.client.preferences);
     let failed = false;
-    client.preferences.setString = async (key, value) => {
+    backend.client.preferences.setString = async (key, value) => {
       if (!failed && key.startsWith('quiz_review_')) {
         failed = true;
         throw new Error('存储空间不足');
@@ -173,7 +161,7 @@ describe('CheckScoringPage against the server', () => {
     tap(buttonByText('重试提交'));
     await waitFor(() => expect(navigator.currentLocation).toBe(`/check-result/${first?.id}`));
     expect(store.get(checkResultProvider)).toEqual(first);
-    expect(await loadQuizReview(first?.id ?? '', client.preferences)).toHaveLength(questions.length);
+    expect(await loadQuizReview(first?.id ?? '', backend.client.preferences)).toHaveLength(questions.length);
     expect(store.get(checkPendingSubmitProvider)).toBeUndefined();
   });
 
@@ -195,7 +183,7 @@ describe('CheckScoringPage against the server', () => {
       checkPendingSubmitProvider,
       pending(session, { answerList: ['apple', 'banana', '', ''], submitCount: 4 }),
     );
-    await server.pause();
+    await backend.server.pause();
     let navigator: Rendered['navigator'];
     try {
       navigator = await openScoring(session.sessionId);
@@ -207,7 +195,7 @@ describe('CheckScoringPage against the server', () => {
       await waitFor(() => expect(noticeTexts()).toContain(`提交失败：${message}`));
       expect(buttonByText('返回首页').disabled).toBe(false);
     } finally {
-      await server.resume();
+      await backend.server.resume();
     }
 
     tap(buttonByText('重试提交'));
@@ -223,7 +211,7 @@ describe('CheckScoringPage against the server', () => {
     const session = await begin('dictation');
     const request = pending(session, { answerList: ['apple'], submitCount: 1 });
     store.set(checkPendingSubmitProvider, request);
-    await server.pause();
+    await backend.server.pause();
     try {
       const navigator = await openScoring(session.sessionId);
       const home = await waitFor(() => buttonByText('返回首页'));
@@ -231,7 +219,7 @@ describe('CheckScoringPage against the server', () => {
       await waitFor(() => expect(routesOf(navigator)).toEqual(['/']));
       expect(store.get(checkPendingSubmitProvider)).toBe(request);
     } finally {
-      await server.resume();
+      await backend.server.resume();
     }
   });
 
@@ -239,7 +227,7 @@ describe('CheckScoringPage against the server', () => {
     const session = await begin('dictation');
     store.set(
       checkResultProvider,
-      await client.repository.submitCheck({ ...pending(session, { answerList: ['apple'] }) }),
+      await backend.client.repository.submitCheck({ ...pending(session, { answerList: ['apple'] }) }),
     );
     const navigator = await openScoring(session.sessionId);
     await waitFor(() =>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CheckSubmitRequest, QuizReviewItem } from '../../../src/models/check-result';
 import { Content } from '../../../src/models/content';
 import type { ContentType } from '../../../src/models/content-type';
@@ -14,15 +14,12 @@ import { store } from '../../../src/providers/store';
 import { requireParam } from '../../../src/router/route-args';
 import { aiDataShareConsentKey } from '../../../src/services/ai-data-share-consent';
 import {
-  type Client,
   dialogButton,
-  installClient,
   material,
   noticeTexts,
   type Rendered,
   renderStack,
-  resetAppState,
-  TestServer,
+  serverPerFile,
   tap,
   topScreen,
   waitFor,
@@ -59,21 +56,12 @@ describe('kind label of the material card', () => {
 });
 
 describe('CheckSetupPage against the server', () => {
-  let server: TestServer;
-  let client: Client;
+  const backend = serverPerFile();
   let words: Content;
   let view: Rendered | undefined;
 
-  beforeAll(async () => {
-    server = await TestServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
   beforeEach(async () => {
-    resetAppState();
-    client = await installClient(server);
-    words = await client.repository.createContent(material());
+    words = await backend.client.repository.createContent(material());
   });
   afterEach(async () => {
     await view?.unmount();
@@ -151,7 +139,7 @@ describe('CheckSetupPage against the server', () => {
   });
 
   it('starts nothing when the consent is refused, and asks again next time', async () => {
-    await client.preferences.remove(aiDataShareConsentKey);
+    await backend.client.preferences.remove(aiDataShareConsentKey);
     const navigator = await open(words.id);
     await waitFor(() => expect(startButton()).not.toBeNull());
 
@@ -178,7 +166,7 @@ describe('CheckSetupPage against the server', () => {
     const navigator = await open(words.id);
     await waitFor(() => expect(startButton()).not.toBeNull());
     // Deleted on another device after the list was loaded.
-    await client.repository.deleteContent(words.id);
+    await backend.client.repository.deleteContent(words.id);
 
     tap(startButton());
     const notice = await waitFor(() => {

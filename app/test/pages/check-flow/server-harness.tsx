@@ -7,6 +7,7 @@ import { Dialog, Toast } from 'antd-mobile';
 import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { type App, build } from '../../../../server/src/app';
 import { loadConfig } from '../../../../server/src/config';
 import { Content } from '../../../src/models/content';
@@ -27,7 +28,7 @@ import { Repository } from '../../../src/repository/repository';
 import { Navigator, type RouteDefinition, type StackEntry } from '../../../src/router/navigator';
 import { NavigatorView } from '../../../src/router/navigator-view';
 import { aiDataShareConsentKey } from '../../../src/services/ai-data-share-consent';
-import { ApiService } from '../../../src/services/api-service';
+import { ApiService, type ApiServiceOptions } from '../../../src/services/api-service';
 import { reactIdle } from '../../setup/react-idle';
 
 // Screens in these tests use the app-wide store and query client, exactly as in the running app. React
@@ -96,18 +97,68 @@ export interface Client {
   readonly preferences: MemoryPreferenceStore;
 }
 
-/** A logged-in client installed as the app's platform and repository; consent is given unless told not. */
-export async function installClient(server: TestServer, options: { consented?: boolean } = {}) {
+/**
+ * A logged-in client installed as the app's platform and repository; consent is given unless told not.
+ * `fetch` carries its requests when given (to watch them on the way).
+ */
+export async function installClient(
+  server: TestServer,
+  options: { consented?: boolean; fetch?: ApiServiceOptions['fetch'] } = {},
+) {
   const credentials = new MemoryCredentialStore();
   const preferences = new MemoryPreferenceStore();
   installPlatform({ preferences, credentials });
-  const api = new ApiService({ baseUrl: server.baseUrl, credentials });
+  const api = new ApiService({
+    baseUrl: server.baseUrl,
+    credentials,
+    ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
+  });
   const login = await api.loginByPhone(PHONE, CODE);
   if (!login.success) throw new Error(`login failed: ${login.error}`);
   if (options.consented ?? true) await preferences.setString(aiDataShareConsentKey, 'true');
   const repository = new Repository(api, preferences);
   store.set(repositoryProvider, repository);
   return { api, repository, preferences } satisfies Client;
+}
+
+/** The server of a test file and the client of the running test. */
+export interface ServerAndClient<C> {
+  readonly server: TestServer;
+  readonly client: C;
+}
+
+/**
+ * Starts the server once for the tests of the file or block this is called in, and before each test
+ * clears the app-wide state and installs a fresh client with `install`.
+ */
+export function serverPerFile<C = Client>(
+  install: (server: TestServer) => Promise<C> = installClient as (server: TestServer) => Promise<C>,
+): ServerAndClient<C> {
+  let server: TestServer | undefined;
+  let client: C | undefined;
+  beforeAll(async () => {
+    server = await TestServer.start();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(async () => {
+    resetAppState();
+    client = await install(started());
+  });
+  const started = (): TestServer => {
+    if (server === undefined) throw new Error('the server has not started');
+    return server;
+  };
+  return {
+    get server() {
+      return started();
+    },
+    get client() {
+      if (client === undefined) throw new Error('no client before the test');
+      return client;
+    },
+  };
 }
 
 /** Clears what a previous test left in the app-wide state. */
@@ -250,6 +301,14 @@ export function tap(element: HTMLElement): void {
     break;
   }
   element.click();
+}
+
+/** Types into a text field the way a keyboard does: React listens for the native input event. */
+export function typeInto(field: HTMLInputElement | HTMLTextAreaElement, text: string): void {
+  const prototype =
+    field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  Object.getOwnPropertyDescriptor(prototype, 'value')?.set?.call(field, text);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 /** The buttons of the dialog on top, once it is shown. */

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Content } from '../../../src/models/content';
 import { SourceType } from '../../../src/models/source-pick';
 import type { ContentEditorController } from '../../../src/pages/content-editor/content-editor-controller';
@@ -11,33 +11,16 @@ import {
   titleFromRecognised,
 } from '../../../src/pages/content-editor/content-editor-rules';
 import { OcrEngineLoadError } from '../../../src/services/document-parser/ocr-service';
-import {
-  type Client,
-  installClient,
-  material,
-  pause,
-  resetAppState,
-  TestServer,
-  waitFor,
-} from '../check-flow/server-harness';
+import { material, pause, serverPerFile, waitFor } from '../check-flow/server-harness';
 import { editorRig, fixture, loadedList, uploaded, wordListPdf } from './editor-rig';
 
 const png = fixture('../../../../server/test/fixtures/spring-morning.png');
 const text = (value: string) => new TextEncoder().encode(value);
 
-let server: TestServer;
-let client: Client;
+const backend = serverPerFile();
 let debugLines: string[];
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  await server?.close();
-});
 beforeEach(async () => {
-  resetAppState();
-  client = await installClient(server);
   debugLines = [];
   vi.spyOn(console, 'debug').mockImplementation((...parts: unknown[]) => {
     debugLines.push(parts.slice(1).map(String).join(' '));
@@ -51,7 +34,7 @@ afterEach(() => {
 async function savedBy(rig: ReturnType<typeof editorRig>): Promise<Content | undefined> {
   const id = /^\/check-setup\/(.+)$/.exec(rig.navigator.currentLocation)?.[1];
   if (id === undefined) throw new Error(`not on the setup screen: ${rig.navigator.currentLocation}`);
-  return (await client.repository.getContents()).find((c) => c.id === decodeURIComponent(id));
+  return (await backend.client.repository.getContents()).find((c) => c.id === decodeURIComponent(id));
 }
 
 /** Waits until the intake has let go of the editor. */
@@ -113,10 +96,10 @@ describe('the title a file may fill in', () => {
 describe('editing a stored material', () => {
   it('groups the cards by type, hides the body and saves the URLs with an empty body', async () => {
     // The files' contents do not matter to the editor; plain text keeps the server's recognition quick.
-    const first = await uploaded(client, text('春眠不觉晓，处处闻啼鸟。'), 'one.jpg');
-    const pdf = await uploaded(client, wordListPdf, 'words.pdf');
-    const second = await uploaded(client, text('夜来风雨声，花落知多少。'), 'two.jpg');
-    const stored = await client.repository.createContent(
+    const first = await uploaded(backend.client, text('春眠不觉晓，处处闻啼鸟。'), 'one.jpg');
+    const pdf = await uploaded(backend.client, wordListPdf, 'words.pdf');
+    const second = await uploaded(backend.client, text('夜来风雨声，花落知多少。'), 'two.jpg');
+    const stored = await backend.client.repository.createContent(
       material({
         body: '旧的正文',
         grade: '三年级下册',
@@ -124,7 +107,7 @@ describe('editing a stored material', () => {
         fileUrl: [first, pdf, second],
       }),
     );
-    const rig = editorRig(client, { contentId: stored.id });
+    const rig = editorRig(backend.client, { contentId: stored.id });
     expect(rig.controller.getSnapshot().canSave).toBe(false);
     rig.controller.applyContents({ status: 'pending', fetching: true });
     expect(rig.controller.getSnapshot().loaded).toBe(false);
@@ -141,7 +124,7 @@ describe('editing a stored material', () => {
     expect(loaded.canSave).toBe(true);
 
     await rig.controller._saveContent();
-    const saved = (await client.repository.getContents()).find((c) => c.id === stored.id);
+    const saved = (await backend.client.repository.getContents()).find((c) => c.id === stored.id);
     expect(saved?.fileUrl).toEqual([first, second, pdf]);
     expect(saved?.grade).toBe('');
     expect(saved?.mode).toBe('soft');
@@ -154,14 +137,16 @@ describe('editing a stored material', () => {
   });
 
   it('shows a typed material with the checkbox ticked and clears it with the last card', async () => {
-    const typed = await client.repository.createContent(material({ contentType: 'none', mode: 'soft' }));
-    const rig = editorRig(client, { contentId: typed.id });
+    const typed = await backend.client.repository.createContent(
+      material({ contentType: 'none', mode: 'soft' }),
+    );
+    const rig = editorRig(backend.client, { contentId: typed.id });
     rig.controller.applyContents(loadedList([typed]));
     expect(rig.controller.getSnapshot()).toMatchObject({ manualBody: true, body: typed.body, cards: [] });
 
-    const url = await uploaded(client, text('apple'), 'a.jpg');
+    const url = await uploaded(backend.client, text('apple'), 'a.jpg');
     const withFile = new Content({ ...typed, fileUrl: [url] });
-    const other = editorRig(client, { contentId: typed.id });
+    const other = editorRig(backend.client, { contentId: typed.id });
     other.controller.applyContents(loadedList([withFile]));
     const [card] = other.controller.getSnapshot().cards;
     other.controller._removePendingMaterial(card!.type, card!.item);
@@ -170,7 +155,7 @@ describe('editing a stored material', () => {
     // Without a kind the loaded mode stays; the typed body is sent as it is.
     rig.controller.setBody('  apple 苹果\npear 梨  ');
     await rig.controller._saveContent();
-    const saved = (await client.repository.getContents()).find((c) => c.id === typed.id);
+    const saved = (await backend.client.repository.getContents()).find((c) => c.id === typed.id);
     expect(saved).toMatchObject({ body: 'apple 苹果\npear 梨', mode: 'soft', fileUrl: [] });
   });
 
@@ -182,7 +167,7 @@ describe('editing a stored material', () => {
       '加载内容失败：网络错误',
     ],
   ])('cannot save %s', async (_case, state, notice) => {
-    const rig = editorRig(client, { contentId: 'missing' });
+    const rig = editorRig(backend.client, { contentId: 'missing' });
     rig.controller.applyContents(state);
     await waitFor(() => expect(rig.notices).toEqual([notice]));
     expect(rig.controller.getSnapshot().canSave).toBe(false);
@@ -191,14 +176,14 @@ describe('editing a stored material', () => {
 
 describe('saving', () => {
   it('refuses an empty title and creates a typed material otherwise', async () => {
-    const rig = editorRig(client);
+    const rig = editorRig(backend.client);
     rig.controller.setManualBody(true);
     rig.controller.setBody('床前明月光，疑是地上霜。');
     rig.controller.setTitle('   ');
-    const before = (await client.repository.getContents()).length;
+    const before = (await backend.client.repository.getContents()).length;
     await rig.controller._saveContent();
     expect(rig.controller.getSnapshot().titleError).toBe('请输入标题');
-    expect(await client.repository.getContents()).toHaveLength(before);
+    expect(await backend.client.repository.getContents()).toHaveLength(before);
 
     rig.controller.setTitle(' 静夜思 ');
     rig.controller.setContentType('textPoem');
@@ -248,18 +233,18 @@ describe('saving', () => {
       '标题不能超过200个字（现在 201 个字）',
     ],
   ] as const)('refuses %s before anything is sent', async (_case, fill, field, message) => {
-    const rig = editorRig(client);
+    const rig = editorRig(backend.client);
     rig.controller.setTitle('静夜思');
     fill(rig.controller);
-    const before = (await client.repository.getContents()).length;
+    const before = (await backend.client.repository.getContents()).length;
     await rig.controller._saveContent();
     expect(rig.controller.getSnapshot()[field]).toBe(message);
-    expect(await client.repository.getContents()).toHaveLength(before);
+    expect(await backend.client.repository.getContents()).toHaveLength(before);
     expect(rig.navigator.currentLocation).toBe('/content-create');
   });
 
   it('counts the characters near the limit and is changed once anything differs from what was loaded', () => {
-    const rig = editorRig(client);
+    const rig = editorRig(backend.client);
     expect(rig.controller.getSnapshot()).toMatchObject({ dirty: false, titleLength: { showCounter: false } });
     rig.controller.setTitle('题'.repeat(180));
     expect(rig.controller.getSnapshot()).toMatchObject({
@@ -271,15 +256,15 @@ describe('saving', () => {
   });
 
   it('keeps the inputs and reports the error when the backend is away', async () => {
-    const rig = editorRig(client);
+    const rig = editorRig(backend.client);
     rig.controller.setTitle('静夜思');
     rig.controller.setManualBody(true);
     rig.controller.setBody('床前明月光');
-    await server.pause();
+    await backend.server.pause();
     try {
       await rig.controller._saveContent();
     } finally {
-      await server.resume();
+      await backend.server.resume();
     }
     expect(rig.notices).toHaveLength(1);
     expect(rig.notices[0]).toMatch(/^保存失败：创建内容失败: /);
@@ -297,10 +282,10 @@ describe('saving', () => {
 describe('material intake', () => {
   it('keeps the first 2 of 4 images when 8 materials are attached, then refuses more', async () => {
     const urls = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => uploaded(client, text(`第${i}页`), `page${i}.jpg`)),
+      Array.from({ length: 8 }, (_, i) => uploaded(backend.client, text(`第${i}页`), `page${i}.jpg`)),
     );
-    const stored = await client.repository.createContent(material({ fileUrl: urls }));
-    const rig = editorRig(client, { contentId: stored.id });
+    const stored = await backend.client.repository.createContent(material({ fileUrl: urls }));
+    const rig = editorRig(backend.client, { contentId: stored.id });
     rig.controller.applyContents(loadedList([stored]));
     for (const name of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'])
       await rig.files.writeBytes(`/tmp/pick/${name}`, png);
@@ -328,7 +313,7 @@ describe('material intake', () => {
   });
 
   it('shows placeholders first, pre-reads every file before any upload and completes the cards', async () => {
-    const rig = editorRig(client, {
+    const rig = editorRig(backend.client, {
       ocr: { '/tmp/pick/scan.png': '七年级历史 知识点提纲\n1. 秦朝统一\n2. 汉朝建立' },
     });
     await rig.files.writeBytes('/tmp/pick/blank.png', png);
@@ -390,10 +375,10 @@ describe('material intake', () => {
   });
 
   it('replaces a loaded subject from a photo but keeps a typed title; a failed read is only logged', async () => {
-    const stored = await client.repository.createContent(
+    const stored = await backend.client.repository.createContent(
       material({ title: '我的标题', subject: 'chinese', contentType: 'dictation' }),
     );
-    const rig = editorRig(client, {
+    const rig = editorRig(backend.client, {
       contentId: stored.id,
       ocr: {
         '/tmp/pick/a.jpg': new Error('识别引擎不可用'),
@@ -417,7 +402,7 @@ describe('material intake', () => {
 
   it('shows the models loading on the card being read; a failed load is told once and tried again next time', async () => {
     const mb = 1024 * 1024;
-    const rig = editorRig(client, {
+    const rig = editorRig(backend.client, {
       ocr: {
         '/tmp/pick/a.png': async (onProgress) => {
           onProgress?.('loadingChinese', 0.4, { receivedBytes: 12 * mb, totalBytes: 30 * mb });
@@ -459,7 +444,7 @@ describe('material intake', () => {
   });
 
   it('leaves the first card complete and the others without URL when the second upload is refused', async () => {
-    const rig = editorRig(client);
+    const rig = editorRig(backend.client);
     // Pages the backend reads without OCR, so that the saved material has their text.
     for (const name of ['a.png', 'b.png', 'c.png'])
       await rig.files.writeBytes(`/tmp/pick/${name}`, text(name));
@@ -497,10 +482,10 @@ describe('material intake', () => {
     // Saving with one still failed asks first; "返回处理" saves nothing, going on leaves it out.
     rig.controller.setTitle('三页');
     rig.answerSaveQuestion(false);
-    const before = (await client.repository.getContents()).length;
+    const before = (await backend.client.repository.getContents()).length;
     await rig.controller._saveContent();
     expect(rig.saveQuestions).toEqual([1]);
-    expect(await client.repository.getContents()).toHaveLength(before);
+    expect(await backend.client.repository.getContents()).toHaveLength(before);
     rig.answerSaveQuestion(true);
     await rig.controller._saveContent();
     const saved = await savedBy(rig);
@@ -512,7 +497,7 @@ describe('material intake', () => {
   });
 
   it('uploads a pick that has bytes but no local file without pre-reading it', async () => {
-    const rig = editorRig(client);
+    const rig = editorRig(backend.client);
     rig.documents.answer = [{ path: '', name: 'web.pdf', size: wordListPdf.length, bytes: wordListPdf }];
 
     await rig.controller._pickAndRecognize(SourceType.file);
@@ -530,7 +515,7 @@ describe('material intake', () => {
     ['a picker error', new Error('相机不可用'), ['选择失败：相机不可用']],
     ['a cancelled pick', undefined, []],
   ])('adds nothing after %s', async (_case, outcome, notices) => {
-    const rig = editorRig(client);
+    const rig = editorRig(backend.client);
     rig.images.pickImage = async () => {
       if (outcome instanceof Error) throw outcome;
       return undefined;
@@ -541,7 +526,7 @@ describe('material intake', () => {
   });
 
   it('stops at its next step when the screen closes', async () => {
-    const rig = editorRig(client);
+    const rig = editorRig(backend.client);
     await rig.files.writeBytes('/tmp/pick/a.png', png);
     rig.documents.answer = [{ path: '/tmp/pick/a.png', name: 'a.png', size: png.length }];
     const intake = rig.controller._pickAndRecognize(SourceType.file);

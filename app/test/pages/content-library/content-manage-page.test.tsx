@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { Dialog } from 'antd-mobile';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Content } from '../../../src/models/content';
 import type { CheckMethod } from '../../../src/models/content-type';
 import { ContentManagePage } from '../../../src/pages/content-manage-page';
@@ -17,14 +17,12 @@ import { UserNotifier } from '../../../src/providers/user-provider';
 import { aiDataShareConsentKey } from '../../../src/services/ai-data-share-consent';
 import {
   buttonByText,
-  type Client,
-  installClient,
   noticeTexts,
   openedDialogButton,
-  resetAppState,
-  TestServer,
+  serverPerFile,
   tap,
   topScreen,
+  typeInto,
   waitFor,
 } from '../check-flow/server-harness';
 import {
@@ -46,13 +44,6 @@ function searchInput(): HTMLInputElement {
   return input;
 }
 
-/** Types into the field as a user would: React listens for the native input event. */
-function type(input: HTMLInputElement, text: string): void {
-  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-  setter?.call(input, text);
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-}
-
 function addButton(): HTMLButtonElement {
   const button = topScreen().querySelector<HTMLButtonElement>('button[aria-label="新增内容"]');
   if (button === null) throw new Error('no add button');
@@ -68,20 +59,9 @@ function card(title: string): HTMLButtonElement {
 }
 
 describe('ContentManagePage against the server', () => {
-  let server: TestServer;
-  let client: Client;
+  const backend = serverPerFile();
   let view: Rendered | undefined;
 
-  beforeAll(async () => {
-    server = await TestServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-  beforeEach(async () => {
-    resetAppState();
-    client = await installClient(server);
-  });
   afterEach(async () => {
     await view?.unmount();
     view = undefined;
@@ -93,14 +73,14 @@ describe('ContentManagePage against the server', () => {
 
   /** The screen for the logged-in client of the test. */
   async function open(): Promise<Rendered> {
-    const session = new UserNotifier({ api: client.api });
+    const session = new UserNotifier({ api: backend.client.api });
     view = await renderScreen('/content-manage', () => <ContentManagePage session={session} />);
     return view;
   }
 
   async function finishCheck(content: Content, method: CheckMethod, interrupted: number): Promise<void> {
-    const session = await client.repository.startCheck(content.id, method);
-    await client.repository.submitCheck({
+    const session = await backend.client.repository.startCheck(content.id, method);
+    await backend.client.repository.submitCheck({
       sessionId: session.sessionId,
       contentId: content.id,
       mode: session.mode,
@@ -111,7 +91,7 @@ describe('ContentManagePage against the server', () => {
   }
 
   it('searches over title and body, and tells an empty search from an empty library', async () => {
-    await resetLibrary(client.repository, [
+    await resetLibrary(backend.client.repository, [
       { title: '英文小诗', subject: 'english', contentType: 'textPoem', body: poemBody },
       { title: '水果单词' },
       { title: '静夜思', subject: 'none', contentType: 'textPoem', body: '床前明月光，疑是地上霜。' },
@@ -124,22 +104,22 @@ describe('ContentManagePage against the server', () => {
     expect(tags('静夜思')).toEqual(['古诗']);
     expect(tags('水果单词')).toEqual(['英语', '单词听写']);
 
-    type(searchInput(), 'poem');
+    typeInto(searchInput(), 'poem');
     await waitFor(() => expect(cardTitles(topScreen())).toEqual(['英文小诗']));
-    type(searchInput(), '没有这个词');
+    typeInto(searchInput(), '没有这个词');
     await waitFor(() => expect(topScreen().textContent).toContain('没有匹配的内容'));
     expect(() => buttonByText('新增内容')).toThrow();
 
-    await resetLibrary(client.repository, []);
+    await resetLibrary(backend.client.repository, []);
     queryClient.invalidateQueries({ queryKey: contentsProvider.queryKey });
-    type(searchInput(), '');
+    typeInto(searchInput(), '');
     await waitFor(() => expect(topScreen().textContent).toContain('暂无内容，请先添加'));
     expect(buttonByText('新增内容')).toBeDefined();
   });
 
   it('asks to log in without loading anything', async () => {
     const session = new UserNotifier({
-      api: client.api,
+      api: backend.client.api,
       credentials: new MemoryCredentialStore(),
       preferences: new MemoryPreferenceStore(),
     });
@@ -156,7 +136,7 @@ describe('ContentManagePage against the server', () => {
   });
 
   it('adds material by typing it or from a source: the editor opens either way', async () => {
-    await resetLibrary(client.repository, [{ title: '水果单词' }]);
+    await resetLibrary(backend.client.repository, [{ title: '水果单词' }]);
     const { navigator } = await open();
     await waitFor(() => expect(cardTitles(topScreen())).toHaveLength(1));
     markSheetsAnswered();
@@ -167,7 +147,7 @@ describe('ContentManagePage against the server', () => {
   });
 
   it('shows the last result per material, an unfinished one in orange whatever its status', async () => {
-    const [words, poem, fresh] = await resetLibrary(client.repository, [
+    const [words, poem, fresh] = await resetLibrary(backend.client.repository, [
       { title: '水果单词' },
       { title: '英文小诗', contentType: 'textPoem', body: poemBody },
       { title: '新材料' },
@@ -184,7 +164,7 @@ describe('ContentManagePage against the server', () => {
   });
 
   it('offers every method, marking the one its kind suggests or the one used last, and starts it', async () => {
-    const [words, fresh] = await resetLibrary(client.repository, [
+    const [words, fresh] = await resetLibrary(backend.client.repository, [
       { title: '水果单词' },
       { title: '新材料', contentType: 'textPoem', body: '春眠不觉晓，处处闻啼鸟。' },
     ]);
@@ -213,8 +193,8 @@ describe('ContentManagePage against the server', () => {
   });
 
   it('back closes the consent as a refusal and stays on the list; back is refused while the check is prepared', async () => {
-    await client.preferences.remove(aiDataShareConsentKey);
-    await resetLibrary(client.repository, [{ title: '水果单词' }]);
+    await backend.client.preferences.remove(aiDataShareConsentKey);
+    await resetLibrary(backend.client.repository, [{ title: '水果单词' }]);
     const { navigator } = await open();
     tap(await waitFor(() => card('水果单词')));
     tap(await waitFor(() => sheetRow('听写抽查')));
@@ -222,7 +202,7 @@ describe('ContentManagePage against the server', () => {
     expect(navigator.handleBack()).toBe('dismissed');
     expect(navigator.currentLocation).toBe('/content-manage');
     expect(store.get(checkSessionProvider)).toBeUndefined();
-    expect(await client.preferences.getString(aiDataShareConsentKey)).toBeUndefined();
+    expect(await backend.client.preferences.getString(aiDataShareConsentKey)).toBeUndefined();
     await waitFor(() => expect(consent?.isConnected).toBe(false));
     markSheetsAnswered();
     tap(await waitFor(() => card('水果单词')));
@@ -241,7 +221,7 @@ describe('ContentManagePage against the server', () => {
   }, 20_000);
 
   it('"拆解为抽背卡" asks how to split the material, then opens its cards', async () => {
-    const [words] = await resetLibrary(client.repository, [{ title: '水果单词' }]);
+    const [words] = await resetLibrary(backend.client.repository, [{ title: '水果单词' }]);
     const { navigator } = await open();
     tap(await waitFor(() => card('水果单词')));
     tap(await waitFor(() => sheetRow('拆解为抽背卡')));
@@ -250,15 +230,15 @@ describe('ContentManagePage against the server', () => {
     tap(sheetRow('单词拆解'));
     await waitFor(() => expect(navigator.currentLocation).toMatch(/^\/flashcards\//));
     const id = decodeURIComponent(navigator.current.params.decomposeId ?? '');
-    expect((await client.repository.getDecomposeResult(id)).contentId).toBe(words!.id);
+    expect((await backend.client.repository.getDecomposeResult(id)).contentId).toBe(words!.id);
   });
 
   it('shows the refusal of the backend', async () => {
-    const [words] = await resetLibrary(client.repository, [{ title: '水果单词' }]);
+    const [words] = await resetLibrary(backend.client.repository, [{ title: '水果单词' }]);
     const { navigator } = await open();
     tap(await waitFor(() => card('水果单词')));
     // Deleted on another device after the list was loaded.
-    await client.repository.deleteContent(words!.id);
+    await backend.client.repository.deleteContent(words!.id);
     tap(await waitFor(() => sheetRow('听写抽查')));
     await waitFor(() => expect(noticeTexts()[0]).toMatch(/^开始抽查失败：开始抽查失败: ./));
     expect(document.querySelector('.blocking-progress')).toBeNull();
@@ -274,7 +254,7 @@ describe('ContentManagePage against the server', () => {
       (c: Content) => `/history?${new URLSearchParams({ contentId: c.id, contentTitle: c.title })}`,
     ],
   ])('"%s" opens its screen for the material', async (row, path) => {
-    const [words] = await resetLibrary(client.repository, [{ title: '水果 & 单词' }]);
+    const [words] = await resetLibrary(backend.client.repository, [{ title: '水果 & 单词' }]);
     const { navigator } = await open();
     tap(await waitFor(() => card('水果 & 单词')));
     tap(await waitFor(() => sheetRow(row)));
@@ -282,7 +262,7 @@ describe('ContentManagePage against the server', () => {
   });
 
   it('deletes through the dialog, and "取消" keeps the material', async () => {
-    await resetLibrary(client.repository, [{ title: '水果单词' }, { title: '动物单词' }]);
+    await resetLibrary(backend.client.repository, [{ title: '水果单词' }, { title: '动物单词' }]);
     await open();
     const askDelete = async (title: string) => {
       markSheetsAnswered();
@@ -305,21 +285,21 @@ describe('ContentManagePage against the server', () => {
     tap(await openedDialogButton('删除'));
     await waitFor(() => expect(noticeTexts()).toContain('已删除'));
     await waitFor(() => expect(cardTitles(topScreen())).toEqual(['水果单词']));
-    expect((await client.repository.getContents()).map((c) => c.title)).toEqual(['水果单词']);
+    expect((await backend.client.repository.getContents()).map((c) => c.title)).toEqual(['水果单词']);
   }, 20_000);
 
   it('says so when the delete fails, and keeps the material listed', async () => {
-    await resetLibrary(client.repository, [{ title: '水果单词' }]);
+    await resetLibrary(backend.client.repository, [{ title: '水果单词' }]);
     await open();
     tap(await waitFor(() => card('水果单词')));
     tap(await waitFor(() => sheetRow('删除内容')));
     const remove = await openedDialogButton('删除');
-    await server.pause();
+    await backend.server.pause();
     try {
       tap(remove);
       await waitFor(() => expect(noticeTexts()[0]).toMatch(/^删除失败：删除内容失败: ./));
     } finally {
-      await server.resume();
+      await backend.server.resume();
     }
     Dialog.clear();
     expect(cardTitles(topScreen())).toEqual(['水果单词']);

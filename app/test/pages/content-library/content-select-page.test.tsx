@@ -1,16 +1,7 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ContentSelectPage } from '../../../src/pages/content-select-page';
-import {
-  buttonByText,
-  type Client,
-  installClient,
-  resetAppState,
-  TestServer,
-  tap,
-  topScreen,
-  waitFor,
-} from '../check-flow/server-harness';
+import { buttonByText, serverPerFile, tap, topScreen, waitFor } from '../check-flow/server-harness';
 import { cardTitles, type Rendered, renderScreen, resetLibrary } from './library-harness';
 
 const sixty = '一二三四五六七八九十'.repeat(6);
@@ -32,20 +23,9 @@ function card(title: string): HTMLButtonElement {
 }
 
 describe('ContentSelectPage against the server', () => {
-  let server: TestServer;
-  let client: Client;
+  const backend = serverPerFile();
   let view: Rendered | undefined;
 
-  beforeAll(async () => {
-    server = await TestServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-  beforeEach(async () => {
-    resetAppState();
-    client = await installClient(server);
-  });
   afterEach(async () => {
     await view?.unmount();
     view = undefined;
@@ -57,7 +37,7 @@ describe('ContentSelectPage against the server', () => {
   }
 
   it('files materials under their category, "其他" taking the rest and no subject', async () => {
-    await resetLibrary(client.repository, [
+    await resetLibrary(backend.client.repository, [
       { title: '水果单词', subject: 'english' },
       { title: '静夜思', subject: 'chinese', contentType: 'textPoem', body: '床前明月光，疑是地上霜。' },
       { title: '口算', subject: 'math', contentType: 'knowledge', body: '1+1=2' },
@@ -90,7 +70,7 @@ describe('ContentSelectPage against the server', () => {
   });
 
   it('previews the body, cut after 60 characters, and opens the setup of a tapped material', async () => {
-    const [whole] = await resetLibrary(client.repository, [
+    const [whole] = await resetLibrary(backend.client.repository, [
       { title: '整段', body: sixty },
       { title: '长段', body: `${sixty}尾` },
       { title: '分行', body: 'apple 苹果\nbanana 香蕉' },
@@ -107,7 +87,7 @@ describe('ContentSelectPage against the server', () => {
   });
 
   it('with no materials offers adding only while nothing narrows the list', async () => {
-    await resetLibrary(client.repository, []);
+    await resetLibrary(backend.client.repository, []);
     const { navigator } = await open();
     await waitFor(() => expect(topScreen().textContent).toContain('暂无内容，请先添加'));
 

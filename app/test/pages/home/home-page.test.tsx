@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Content } from '../../../src/models/content';
 import type { SourceType } from '../../../src/models/source-pick';
 import type { HomeQuickCheck } from '../../../src/pages/home/home-quick-check';
@@ -14,15 +14,12 @@ import { UserNotifier } from '../../../src/providers/user-provider';
 import type { QuickCheckType } from '../../../src/services/quick-check-flow';
 import { quickCheckReviewEnabled } from '../../../src/services/quick-check-review-setting';
 import {
-  type Client,
-  installClient,
   material,
   noticeTexts,
   openedDialogButton,
   type Rendered,
   renderStack,
-  resetAppState,
-  TestServer,
+  serverPerFile,
   tap,
   topScreen,
   waitFor,
@@ -84,23 +81,14 @@ function cardOf(content: Content): HTMLElement {
 const locations = (view: Rendered) => view.navigator.getSnapshot().map((e) => e.location);
 
 describe('HomePage against the server', () => {
-  let server: TestServer;
-  let client: Client;
+  const backend = serverPerFile();
   let session: UserNotifier;
   let view: Rendered | undefined;
   let quickCheck: RecordingQuickCheck;
 
-  beforeAll(async () => {
-    server = await TestServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
   beforeEach(async () => {
-    resetAppState();
     store.set(sessionExpiredBannerProvider, false);
-    client = await installClient(server);
-    session = new UserNotifier({ api: client.api });
+    session = new UserNotifier({ api: backend.client.api });
     await session.restoring;
     quickCheck = new RecordingQuickCheck('album');
   });
@@ -121,8 +109,8 @@ describe('HomePage against the server', () => {
 
   /** A dictation check of the material, finished on the server with every word right. */
   async function finishDictation(content: Content): Promise<void> {
-    const started = await client.repository.startCheck(content.id, 'dictation');
-    await client.repository.submitCheck({
+    const started = await backend.client.repository.startCheck(content.id, 'dictation');
+    await backend.client.repository.submitCheck({
       sessionId: started.sessionId,
       contentId: content.id,
       mode: started.mode,
@@ -132,7 +120,7 @@ describe('HomePage against the server', () => {
   }
 
   it('shows today’s finished check and the material’s badge, without a login banner', async () => {
-    const words = await client.repository.createContent(material());
+    const words = await backend.client.repository.createContent(material());
     await finishDictation(words);
     await open();
     await waitFor(() => expect(textOf('.home-today__title')).toEqual(['今日已完成（通过）']));
@@ -149,7 +137,7 @@ describe('HomePage against the server', () => {
   });
 
   it('starts a check of a card with the method of its last result and opens the run screen', async () => {
-    const words = await client.repository.createContent(material());
+    const words = await backend.client.repository.createContent(material());
     await finishDictation(words);
     const rendered = await open();
     await waitFor(() => expect(cardOf(words).querySelector('.home-badge')).not.toBeNull());
@@ -183,17 +171,17 @@ describe('HomePage against the server', () => {
   });
 
   it('reports a failed start and stays home', async () => {
-    const words = await client.repository.createContent(material());
+    const words = await backend.client.repository.createContent(material());
     const rendered = await open();
     tap(await waitFor(() => find('.home-recent__main', cardOf(words))));
-    await server.pause();
+    await backend.server.pause();
     try {
       // A word list never checked starts a dictation, not a recital.
       tap(await waitFor(() => sheetRow('听写抽查')));
       expect(sheetRow('听写抽查').textContent).toContain('推荐');
       await waitFor(() => expect(noticeTexts().some((t) => t.startsWith('开始抽查失败：'))).toBe(true));
     } finally {
-      await server.resume();
+      await backend.server.resume();
     }
     expect(locations(rendered)).toEqual(['/']);
     expect(store.get(checkSessionProvider)).toBeUndefined();
@@ -209,7 +197,7 @@ describe('HomePage against the server', () => {
       (c: Content) => ({ pathname: '/history', query: { contentId: c.id, contentTitle: c.title } }),
     ],
   ])('"%s" in the quick menu opens its screen', async (row, expected) => {
-    const words = await client.repository.createContent(material({ title: '水果 & 单词' }));
+    const words = await backend.client.repository.createContent(material({ title: '水果 & 单词' }));
     const rendered = await open();
     tap(await waitFor(() => find('.home-recent__menu', cardOf(words))));
     tap(await waitFor(() => sheetRow(row)));
@@ -218,8 +206,8 @@ describe('HomePage against the server', () => {
   });
 
   it('runs the quick check of an entry; "添加内容" of an unreachable backend still offers typing', async () => {
-    await client.repository.createContent(material());
-    await server.pause();
+    await backend.client.repository.createContent(material());
+    await backend.server.pause();
     try {
       await open();
       // Nothing could be loaded: no statistics, no materials, no results.
@@ -243,7 +231,7 @@ describe('HomePage against the server', () => {
       await waitFor(() => expect(view?.navigator.currentLocation).toBe('/content-create'));
       expect(quickCheck.sheets).toBe(1);
     } finally {
-      await server.resume();
+      await backend.server.resume();
     }
   });
 
@@ -312,7 +300,7 @@ describe('HomePage against the server', () => {
       return found;
     });
     tap(toggle);
-    await waitFor(async () => expect(await quickCheckReviewEnabled(client.preferences)).toBe(false));
+    await waitFor(async () => expect(await quickCheckReviewEnabled(backend.client.preferences)).toBe(false));
   });
 
   it('"从已有内容中选择抽查" opens the picker of materials', async () => {

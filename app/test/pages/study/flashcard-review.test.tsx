@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DueCardsPage, FlashcardsPage, SWIPE_RATING_PX } from '../../../src/pages/flashcards-page';
 import type { StackEntry } from '../../../src/router/navigator';
 import { requireParam } from '../../../src/router/route-args';
@@ -10,9 +10,7 @@ import {
   noticeTexts,
   type Rendered,
   renderStudyStack,
-  resetAppState,
-  type StudyClient,
-  TestServer,
+  serverPerFile,
   tap,
   topScreen,
   waitFor,
@@ -25,21 +23,12 @@ const screens = {
   '/fixture': () => <DueCardsPage />,
 };
 
-let server: TestServer;
-let client: StudyClient;
+const backend = serverPerFile(installStudyClient);
 let view: Rendered | undefined;
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  resetAppState();
-  client = await installStudyClient(server);
-  for (const content of await client.repository.getContents())
-    await client.repository.deleteContent(content.id);
+  for (const content of await backend.client.repository.getContents())
+    await backend.client.repository.deleteContent(content.id);
 });
 afterEach(async () => {
   await view?.unmount();
@@ -63,8 +52,8 @@ function swipe(dx: number): void {
 
 describe('flash cards that learn', () => {
   it('rates cards by button and by swipe, and brings the forgotten ones back as due cards', async () => {
-    const content = await client.repository.createContent(material());
-    const deck = await client.repository.decomposeContent(content.id, 'word');
+    const content = await backend.client.repository.createContent(material());
+    const deck = await backend.client.repository.decomposeContent(content.id, 'word');
     expect(deck.cards.length).toBeGreaterThanOrEqual(3);
     view = await renderStudyStack([`/flashcards/${deck.id}`], screens);
     await waitFor(() => expect(counter()).toBe(`1 / ${deck.cards.length}`));
@@ -80,7 +69,7 @@ describe('flash cards that learn', () => {
     await waitFor(() => expect(tally()).toBe('已记住 2 张 · 没记住 1 张'));
 
     // The card not remembered is due again today; those remembered are not.
-    const due = await client.repository.getDueCards();
+    const due = await backend.client.repository.getDueCards();
     expect(due.map((c) => c.question)).toEqual([deck.cards[1]?.question]);
     await view.unmount();
 
@@ -89,13 +78,13 @@ describe('flash cards that learn', () => {
     expect(counter()).toBe('1 / 1');
     tap(buttonByText('记住了'));
     await waitFor(() => expect(tally()).toBe('本轮完成：记住了 1 张，没记住 0 张'));
-    expect(await client.repository.getDueCards()).toEqual([]);
+    expect(await backend.client.repository.getDueCards()).toEqual([]);
   });
 
   it('keeps the card and says so when the rating cannot be stored', async () => {
-    const content = await client.repository.createContent(material());
-    const deck = await client.repository.decomposeContent(content.id, 'word');
-    await client.repository.deleteContent(content.id);
+    const content = await backend.client.repository.createContent(material());
+    const deck = await backend.client.repository.decomposeContent(content.id, 'word');
+    await backend.client.repository.deleteContent(content.id);
     view = await renderStudyStack([`/flashcards/${deck.id}`], screens);
     await waitFor(() => expect(counter()).toBe(`1 / ${deck.cards.length}`));
     tap(buttonByText('没记住'));

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Content } from '../../../src/models/content';
 import { SharePage } from '../../../src/pages/share-page';
 import { ShareSuccessPage } from '../../../src/pages/share-success-page';
@@ -14,10 +14,8 @@ import {
   type Rendered,
   radioByLabel,
   renderStudyStack,
-  resetAppState,
-  type StudyClient,
+  serverPerFile,
   settled,
-  TestServer,
   tap,
   topScreen,
   typeInto,
@@ -43,21 +41,12 @@ const screens = {
   ),
 };
 
-let server: TestServer;
-let client: StudyClient;
+const backend = serverPerFile(installStudyClient);
 let poem: Content;
 let view: Rendered | undefined;
 
-beforeAll(async () => {
-  server = await TestServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  resetAppState();
-  client = await installStudyClient(server);
-  poem = await client.repository.createContent(
+  poem = await backend.client.repository.createContent(
     material({
       title: '静夜思',
       subject: 'chinese',
@@ -71,7 +60,7 @@ afterEach(async () => {
   view = undefined;
 });
 
-const shareRequests = () => client.sent.filter((r) => r.path === '/vantiro/share/create');
+const shareRequests = () => backend.client.sent.filter((r) => r.path === '/vantiro/share/create');
 const generateButton = () =>
   topScreen().querySelector<HTMLButtonElement>('button[aria-label="生成分享链接"]')!;
 const classCodeField = () => topScreen().querySelector<HTMLInputElement>('input[placeholder="请输入班级码"]');
@@ -139,7 +128,7 @@ describe('SharePage', () => {
       { materialId: poem.id, materialTitle: '静夜思', scope, validity: 'days30' },
     ]);
     const id = decodeURIComponent(navigator.currentLocation.slice('/share-success/'.length));
-    expect(await client.repository.getShareLink(id)).toMatchObject({ scope, classCode: undefined });
+    expect(await backend.client.repository.getShareLink(id)).toMatchObject({ scope, classCode: undefined });
   });
 
   it('sends the trimmed code of a class-group link, once for a double tap', async () => {
@@ -176,7 +165,7 @@ describe('SharePage', () => {
   it('shows the backend refusal and lets the parent try again', async () => {
     await open();
     // Deleted on another device after the screen was shown.
-    await client.repository.deleteContent(poem.id);
+    await backend.client.repository.deleteContent(poem.id);
     tap(generateButton());
     await waitFor(() =>
       expect(noticeTexts().some((t) => t.startsWith('生成失败：创建分享链接失败: '))).toBe(true),
@@ -203,7 +192,7 @@ describe('ShareSuccessPage', () => {
   };
 
   it('shows the url with its expiry date and copies it', async () => {
-    const link = await client.repository.createShareLink(undefined, poem.id, 'wechat', 'days7');
+    const link = await backend.client.repository.createShareLink(undefined, poem.id, 'wechat', 'days7');
     await open(link.id);
     await waitFor(() => expect(topScreen().textContent).toContain('分享链接已生成'));
     const screen = topScreen();
@@ -240,7 +229,7 @@ describe('ShareSuccessPage', () => {
   });
 
   it('has no expiry line for a permanent link, and 完成 leaves only home', async () => {
-    const link = await client.repository.createShareLink('ab12', poem.id, 'classGroup', 'permanent');
+    const link = await backend.client.repository.createShareLink('ab12', poem.id, 'classGroup', 'permanent');
     const navigator = await open(link.id);
     await waitFor(() => expect(topScreen().querySelector('.share-success__url')).not.toBeNull());
     expect(topScreen().querySelector('.share-success__expiry')).toBeNull();
@@ -251,7 +240,7 @@ describe('ShareSuccessPage', () => {
   });
 
   it('does not claim a copy the clipboard refused', async () => {
-    const link = await client.repository.createShareLink(undefined, poem.id, 'public', 'days30');
+    const link = await backend.client.repository.createShareLink(undefined, poem.id, 'public', 'days30');
     copied.failure = new Error('Write permission denied.');
     await open(link.id);
     await waitFor(() => expect(topScreen().querySelector('.share-success__url')).not.toBeNull());

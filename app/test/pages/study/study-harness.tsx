@@ -1,13 +1,8 @@
 import type { ReactNode } from 'react';
-import { MemoryCredentialStore } from '../../../src/platform/credential-store';
-import { installPlatform } from '../../../src/platform/platform';
-import { MemoryPreferenceStore } from '../../../src/platform/preference-store';
-import { repositoryProvider } from '../../../src/providers/app-providers';
-import { store } from '../../../src/providers/store';
-import { Repository } from '../../../src/repository/repository';
+import type { Repository } from '../../../src/repository/repository';
 import type { StackEntry } from '../../../src/router/navigator';
-import { ApiService } from '../../../src/services/api-service';
-import { mountStack, type Rendered, type TestServer } from '../check-flow/server-harness';
+import type { ApiService } from '../../../src/services/api-service';
+import { installClient, mountStack, type Rendered, type TestServer } from '../check-flow/server-harness';
 
 export {
   buttonByText,
@@ -16,10 +11,12 @@ export {
   pause,
   type Rendered,
   resetAppState,
+  serverPerFile,
   settled,
   TestServer,
   tap,
   topScreen,
+  typeInto,
   waitFor,
 } from '../check-flow/server-harness';
 
@@ -56,13 +53,9 @@ export interface StudyClient {
  * the server unchanged; they are only written down on the way.
  */
 export async function installStudyClient(server: TestServer): Promise<StudyClient> {
-  const credentials = new MemoryCredentialStore();
-  const preferences = new MemoryPreferenceStore();
-  installPlatform({ preferences, credentials });
   const sent: SentRequest[] = [];
-  const api = new ApiService({
-    baseUrl: server.baseUrl,
-    credentials,
+  const { api, repository } = await installClient(server, {
+    consented: false,
     fetch: (input, init) => {
       const url = new URL(String(input));
       const body: unknown = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
@@ -70,10 +63,6 @@ export async function installStudyClient(server: TestServer): Promise<StudyClien
       return globalThis.fetch(input, init);
     },
   });
-  const login = await api.loginByPhone('13800000000', '1234');
-  if (!login.success) throw new Error(`login failed: ${login.error}`);
-  const repository = new Repository(api, preferences);
-  store.set(repositoryProvider, repository);
   return { api, repository, sent };
 }
 
@@ -83,13 +72,6 @@ export async function renderStudyStack(
   screens: Readonly<Record<string, (entry: StackEntry) => ReactNode>>,
 ): Promise<Rendered> {
   return mountStack(studyRoutes, paths, screens);
-}
-
-/** Types into a text field the way a keyboard does, so React sees the change. */
-export function typeInto(input: HTMLInputElement, text: string): void {
-  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-  setter?.call(input, text);
-  input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 /** The radio input whose row reads `label`. */

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Content } from '../../../src/models/content';
 import { DecomposeResult, FlashCard } from '../../../src/models/decompose';
 import { DateTimeValue } from '../../../src/models/json';
@@ -21,9 +21,7 @@ import {
   type Rendered,
   radioByLabel,
   renderStudyStack,
-  resetAppState,
-  type StudyClient,
-  TestServer,
+  serverPerFile,
   tap,
   topScreen,
   waitFor,
@@ -173,22 +171,13 @@ describe('practice choices', () => {
 });
 
 describe('screens against the server', () => {
-  let server: TestServer;
-  let client: StudyClient;
+  const backend = serverPerFile(installStudyClient);
   let poem: Content;
 
-  beforeAll(async () => {
-    server = await TestServer.start();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
   beforeEach(async () => {
-    resetAppState();
-    client = await installStudyClient(server);
-    for (const content of await client.repository.getContents())
-      await client.repository.deleteContent(content.id);
-    poem = await client.repository.createContent(
+    for (const content of await backend.client.repository.getContents())
+      await backend.client.repository.deleteContent(content.id);
+    poem = await backend.client.repository.createContent(
       material({
         title: '静夜思',
         subject: 'chinese',
@@ -219,7 +208,7 @@ describe('screens against the server', () => {
 
     tap(topScreen().querySelector<HTMLButtonElement>('.decompose-option')!);
     await waitFor(() => expect(navigator.currentLocation).toMatch(/^\/flashcards\//));
-    const [made] = await client.repository.getDecomposes();
+    const [made] = await backend.client.repository.getDecomposes();
     expect(made?.cards.length).toBeGreaterThan(1);
     await waitFor(() => expect(noticeTexts()).toContain(`拆解完成，生成${made?.cards.length}张卡片`));
     expect(navigator.currentLocation).toBe(`/flashcards/${made?.id}`);
@@ -264,11 +253,11 @@ describe('screens against the server', () => {
   });
 
   it('lists materials by subject with their recite points and leads to sharing and the archive', async () => {
-    const sums = await client.repository.createContent(
+    const sums = await backend.client.repository.createContent(
       material({ title: '口算', subject: 'math', contentType: 'knowledge', body: '1+1=？ 2' }),
     );
-    await client.repository.decomposeContent(poem.id, 'outline');
-    const cardsOfPoem = (await client.repository.getDecomposes())[0]?.cards.length;
+    await backend.client.repository.decomposeContent(poem.id, 'outline');
+    const cardsOfPoem = (await backend.client.repository.getDecomposes())[0]?.cards.length;
 
     const navigator = await show(['/my-materials']);
     const titles = () => [...topScreen().querySelectorAll('.my-material__title')].map((t) => t.textContent);
@@ -299,7 +288,9 @@ describe('screens against the server', () => {
     tap(buttonByText('数学'));
     await waitFor(() => expect(titles()).toEqual(['口算']));
     expect(buttonByText('数学').getAttribute('aria-pressed')).toBe('true');
-    expect(client.sent.filter((r) => r.path === '/vantiro/my-materials').length).toBeGreaterThanOrEqual(2);
+    expect(
+      backend.client.sent.filter((r) => r.path === '/vantiro/my-materials').length,
+    ).toBeGreaterThanOrEqual(2);
 
     tap(topScreen().querySelector<HTMLButtonElement>('button[aria-label="分享 口算"]')!);
     await waitFor(() => expect(navigator.currentLocation).toBe(`/share/${sums.id}`));
