@@ -4,11 +4,16 @@ import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { cleanup, render } from 'vitest-browser-react';
 import { MemoryCredentialStore } from '../../src/platform/credential-store';
+import { installPlatform } from '../../src/platform/platform';
 import { MemoryPreferenceStore } from '../../src/platform/preference-store';
+import { repositoryProvider } from '../../src/providers/app-providers';
+import { queryClient as appQueryClient } from '../../src/providers/query-client';
+import { store as appStore } from '../../src/providers/store';
 import { UserNotifier } from '../../src/providers/user-provider';
+import { Repository } from '../../src/repository/repository';
 import { Navigator, type StackEntry } from '../../src/router/navigator';
 import { NavigatorView } from '../../src/router/navigator-view';
-import { ApiService } from '../../src/services/api-service';
+import { ApiService, type ApiServiceOptions } from '../../src/services/api-service';
 import { installToolkitRender } from '../../src/views/toolkit-render';
 
 installToolkitRender();
@@ -85,6 +90,24 @@ export function createHarness(): Harness {
 
 const routes = [{ path: '/' }, { path: '/opener' }, { path: '/phone-login' }, { path: '/account-delete' }];
 
+/** Renders the navigator's stack in the app-wide store and query client unless others are given. */
+export async function renderNavigator(
+  navigator: Navigator,
+  build: (entry: StackEntry) => ReactNode,
+  providers: { readonly store: ReturnType<typeof createStore>; readonly queryClient: QueryClient } = {
+    store: appStore,
+    queryClient: appQueryClient,
+  },
+): Promise<void> {
+  await render(
+    <Provider store={providers.store}>
+      <QueryClientProvider client={providers.queryClient}>
+        <NavigatorView navigator={navigator} build={build} errorView={() => null} />
+      </QueryClientProvider>
+    </Provider>,
+  );
+}
+
 /** Renders a stack whose screen `screenPath` is `screen`; every other route shows its path. */
 export async function renderStack(
   harness: Harness,
@@ -93,16 +116,39 @@ export async function renderStack(
   screen: () => ReactNode,
 ): Promise<Navigator> {
   const navigator = new Navigator(routes, startPath);
-  const build = (entry: StackEntry): ReactNode =>
-    entry.route === screenPath ? screen() : <p data-testid="other-screen">{entry.pathname}</p>;
-  await render(
-    <Provider store={harness.store}>
-      <QueryClientProvider client={harness.queryClient}>
-        <NavigatorView navigator={navigator} build={build} errorView={() => null} />
-      </QueryClientProvider>
-    </Provider>,
+  await renderNavigator(
+    navigator,
+    (entry) => (entry.route === screenPath ? screen() : <p data-testid="other-screen">{entry.pathname}</p>),
+    harness,
   );
   return navigator;
+}
+
+export interface ScriptedClient {
+  readonly api: ApiService;
+  readonly credentials: MemoryCredentialStore;
+  readonly preferences: MemoryPreferenceStore;
+}
+
+/**
+ * A client of a scripted backend (`fetch`) installed as the app's platform and repository; logged in
+ * with `token` when one is given.
+ */
+export async function installScriptedClient(
+  fetch: ApiServiceOptions['fetch'],
+  token?: string,
+): Promise<ScriptedClient> {
+  const credentials = new MemoryCredentialStore();
+  const preferences = new MemoryPreferenceStore();
+  if (token !== undefined) await credentials.write('token', token);
+  installPlatform({ preferences, credentials });
+  const api = new ApiService({
+    baseUrl: 'http://backend.test',
+    credentials,
+    ...(fetch === undefined ? {} : { fetch }),
+  });
+  appStore.set(repositoryProvider, new Repository(api, preferences));
+  return { api, credentials, preferences };
 }
 
 /** Leftover notices and dialogs live on the body, outside the render tree; a left mask blocks taps. */

@@ -1,19 +1,16 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { ArchivePage } from '../../../src/pages/archive-page';
-import { MemoryCredentialStore } from '../../../src/platform/credential-store';
-import { installPlatform } from '../../../src/platform/platform';
-import { MemoryPreferenceStore } from '../../../src/platform/preference-store';
 import { repositoryProvider } from '../../../src/providers/app-providers';
 import { queryClient } from '../../../src/providers/query-client';
 import { store } from '../../../src/providers/store';
-import { Repository } from '../../../src/repository/repository';
 import { Navigator } from '../../../src/router/navigator';
-import { NavigatorView } from '../../../src/router/navigator-view';
-import { ApiService } from '../../../src/services/api-service';
-import { deferred, resetPage, ScriptedTransport } from '../page-harness';
+import {
+  deferred,
+  installScriptedClient,
+  renderNavigator,
+  resetPage,
+  ScriptedTransport,
+} from '../page-harness';
 
 // What only a real layout shows: one-line titles beside the menu, the filter row, the dialogs and the
 // overlay inside a phone screen. (The flows themselves are tested against the real server.)
@@ -67,30 +64,15 @@ let transport: ScriptedTransport;
 
 beforeEach(async () => {
   queryClient.clear();
-  const credentials = new MemoryCredentialStore();
-  const preferences = new MemoryPreferenceStore();
-  await credentials.write('token', 'layout-token');
-  installPlatform({ preferences, credentials });
   transport = new ScriptedTransport().on('GET /vantiro/archives', () => ({
     errno: 0,
     error: '',
     data: archives,
   }));
-  const api = new ApiService({ baseUrl: 'http://backend.test', credentials, fetch: transport.fetch });
-  store.set(repositoryProvider, new Repository(api, preferences));
+  await installScriptedClient(transport.fetch, 'layout-token');
   const navigator = new Navigator([{ path: '/' }, { path: '/archive' }], '/');
   void navigator.push('/archive');
-  await render(
-    <Provider store={store}>
-      <QueryClientProvider client={queryClient}>
-        <NavigatorView
-          navigator={navigator}
-          build={(entry) => (entry.route === '/archive' ? <ArchivePage /> : null)}
-          errorView={() => null}
-        />
-      </QueryClientProvider>
-    </Provider>,
-  );
+  await renderNavigator(navigator, (entry) => (entry.route === '/archive' ? <ArchivePage /> : null));
 });
 
 afterEach(async () => {

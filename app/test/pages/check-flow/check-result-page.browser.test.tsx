@@ -1,10 +1,8 @@
-import { QueryClientProvider } from '@tanstack/react-query';
 import { Dialog, Toast } from 'antd-mobile';
-import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { cleanup, render } from 'vitest-browser-react';
+import { cleanup } from 'vitest-browser-react';
 import { CheckResult, type CheckResultInit } from '../../../src/models/check-result';
 import { DateTimeValue } from '../../../src/models/json';
 import { CheckResultPage } from '../../../src/pages/check-result-page';
@@ -12,7 +10,7 @@ import { checkResultProvider } from '../../../src/providers/app-providers';
 import { queryClient } from '../../../src/providers/query-client';
 import { store } from '../../../src/providers/store';
 import { Navigator, type StackEntry } from '../../../src/router/navigator';
-import { NavigatorView } from '../../../src/router/navigator-view';
+import { renderNavigator } from '../page-harness';
 
 const routes = [
   { path: '/' },
@@ -46,13 +44,7 @@ async function openResult(shown: CheckResult | undefined): Promise<Navigator> {
     ) : (
       <p data-testid="other-screen">{entry.pathname}</p>
     );
-  await render(
-    <Provider store={store}>
-      <QueryClientProvider client={queryClient}>
-        <NavigatorView navigator={navigator} build={build} errorView={() => null} />
-      </QueryClientProvider>
-    </Provider>,
-  );
+  await renderNavigator(navigator, build);
   return navigator;
 }
 

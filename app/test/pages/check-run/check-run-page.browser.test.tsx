@@ -1,8 +1,7 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { createStore, Provider } from 'jotai';
+import { QueryClient } from '@tanstack/react-query';
+import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import { CheckSession } from '../../../src/models/check-result';
 import { Content } from '../../../src/models/content';
 import type { CheckMethod } from '../../../src/models/content-type';
@@ -14,11 +13,10 @@ import {
   contentsProvider,
 } from '../../../src/providers/app-providers';
 import { Navigator, type StackEntry } from '../../../src/router/navigator';
-import { NavigatorView } from '../../../src/router/navigator-view';
 import { DICTATION_KEEPALIVE_CHANNEL } from '../../../src/services/dictation-android-scheduler';
 import { applyTheme, createAppTheme } from '../../../src/theme/app-theme';
 import { installScriptedSpeechSynthesis } from '../../fakes/scripted-speech-synthesis';
-import { resetPage } from '../page-harness';
+import { renderNavigator, resetPage } from '../page-harness';
 import { FakeKeepAliveHost } from './check-run-rig';
 import '../../../src/theme/theme.css';
 
@@ -71,13 +69,7 @@ async function renderCheckRun(method: CheckMethod, withSession = true) {
   void navigator.push('/check-run/s1');
   const build = (entry: StackEntry) =>
     entry.route === '/check-run/:sessionId' ? <CheckRunPage /> : <p data-testid="other">{entry.location}</p>;
-  await render(
-    <Provider store={store}>
-      <QueryClientProvider client={queryClientWithMaterial()}>
-        <NavigatorView navigator={navigator} build={build} errorView={() => null} />
-      </QueryClientProvider>
-    </Provider>,
-  );
+  await renderNavigator(navigator, build, { store: store, queryClient: queryClientWithMaterial() });
   return { store, navigator };
 }
 

@@ -1,26 +1,17 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import { Content } from '../../../src/models/content';
 import { ContentCreatePage } from '../../../src/pages/content-create-page';
 import { CosFileDetailPage } from '../../../src/pages/cos-file-detail-page';
-import { MemoryCredentialStore } from '../../../src/platform/credential-store';
-import { installPlatform } from '../../../src/platform/platform';
-import { MemoryPreferenceStore } from '../../../src/platform/preference-store';
 import { repositoryProvider } from '../../../src/providers/app-providers';
 import { queryClient } from '../../../src/providers/query-client';
 import { store } from '../../../src/providers/store';
-import { Repository } from '../../../src/repository/repository';
 import { Navigator, type StackEntry } from '../../../src/router/navigator';
-import { NavigatorView } from '../../../src/router/navigator-view';
 import { parseCosFileDetailArgs } from '../../../src/router/route-args';
-import { ApiService } from '../../../src/services/api-service';
 import { applyTheme, createAppTheme } from '../../../src/theme/app-theme';
 import '../../../src/theme/theme.css';
 import imageUrl from '../../fixtures/ocr-page.png?url';
-import { resetPage, ScriptedTransport } from '../page-harness';
+import { installScriptedClient, renderNavigator, resetPage, ScriptedTransport } from '../page-harness';
 
 // What only a real layout shows: the 3:4 grid cells, the cards' parts, the image dialog's size and the
 // file detail screen.
@@ -74,13 +65,7 @@ async function show(start: string): Promise<Navigator> {
       return <CosFileDetailPage {...parseCosFileDetailArgs(entry.query)} />;
     return <p>{entry.pathname}</p>;
   };
-  await render(
-    <Provider store={store}>
-      <QueryClientProvider client={queryClient}>
-        <NavigatorView navigator={navigator} build={build} errorView={() => null} />
-      </QueryClientProvider>
-    </Provider>,
-  );
+  await renderNavigator(navigator, build);
   return navigator;
 }
 
@@ -95,17 +80,12 @@ function visibleScreen(): HTMLElement {
 beforeEach(async () => {
   applyTheme(createAppTheme(), document);
   queryClient.clear();
-  const credentials = new MemoryCredentialStore();
-  const preferences = new MemoryPreferenceStore();
-  await credentials.write('token', 'layout-token');
-  installPlatform({ preferences, credentials });
   const transport = new ScriptedTransport().on('GET /vantiro/contents', () => ({
     errno: 0,
     error: '',
     data: [stored.toJson()],
   }));
-  const api = new ApiService({ baseUrl: 'http://backend.test', credentials, fetch: transport.fetch });
-  store.set(repositoryProvider, new Repository(api, preferences));
+  await installScriptedClient(transport.fetch, 'layout-token');
 });
 
 afterEach(async () => {

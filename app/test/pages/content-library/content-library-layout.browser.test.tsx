@@ -1,23 +1,20 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { Content, type ContentInit } from '../../../src/models/content';
 import { ContentManagePage } from '../../../src/pages/content-manage-page';
 import { ContentSelectPage } from '../../../src/pages/content-select-page';
-import { MemoryCredentialStore } from '../../../src/platform/credential-store';
-import { installPlatform } from '../../../src/platform/platform';
-import { MemoryPreferenceStore } from '../../../src/platform/preference-store';
 import { repositoryProvider } from '../../../src/providers/app-providers';
 import { queryClient } from '../../../src/providers/query-client';
 import { store } from '../../../src/providers/store';
 import { UserNotifier } from '../../../src/providers/user-provider';
-import { Repository } from '../../../src/repository/repository';
 import { Navigator } from '../../../src/router/navigator';
-import { NavigatorView } from '../../../src/router/navigator-view';
-import { ApiService } from '../../../src/services/api-service';
-import { resetPage, ScriptedTransport } from '../page-harness';
+import {
+  installScriptedClient,
+  renderNavigator,
+  resetPage,
+  type ScriptedClient,
+  ScriptedTransport,
+} from '../page-harness';
 
 // What only a real layout shows: one-line titles, two-line previews, the chip row, and the quick-start
 // indicator staying below the consent dialog it waits for.
@@ -46,17 +43,7 @@ const materials = [
 async function show(path: string, screen: () => ReactNode): Promise<void> {
   const navigator = new Navigator([{ path: '/' }, { path }], '/');
   void navigator.push(path);
-  await render(
-    <Provider store={store}>
-      <QueryClientProvider client={queryClient}>
-        <NavigatorView
-          navigator={navigator}
-          build={(entry) => (entry.route === path ? screen() : null)}
-          errorView={() => null}
-        />
-      </QueryClientProvider>
-    </Provider>,
-  );
+  await renderNavigator(navigator, (entry) => (entry.route === path ? screen() : null));
 }
 
 async function until<T>(find: () => T | null | undefined): Promise<T> {
@@ -72,21 +59,14 @@ function lineHeight(element: Element): number {
   return Number.parseFloat(getComputedStyle(element).lineHeight);
 }
 
-let credentials: MemoryCredentialStore;
-let preferences: MemoryPreferenceStore;
-let api: ApiService;
+let client: ScriptedClient;
 
 beforeEach(async () => {
   queryClient.clear();
-  credentials = new MemoryCredentialStore();
-  preferences = new MemoryPreferenceStore();
-  await credentials.write('token', 'layout-token');
-  installPlatform({ preferences, credentials });
   const transport = new ScriptedTransport()
     .on('GET /vantiro/contents', () => ({ errno: 0, error: '', data: materials }))
     .on('GET /vantiro/history', () => ({ errno: 0, error: '', data: [] }));
-  api = new ApiService({ baseUrl: 'http://backend.test', credentials, fetch: transport.fetch });
-  store.set(repositoryProvider, new Repository(api, preferences));
+  client = await installScriptedClient(transport.fetch, 'layout-token');
 });
 
 afterEach(async () => {
@@ -96,7 +76,7 @@ afterEach(async () => {
 
 describe('content library layout at a phone width', () => {
   it('keeps a long title on one line beside the more icon', async () => {
-    const session = new UserNotifier({ credentials, preferences, api });
+    const session = new UserNotifier(client);
     await show('/content-manage', () => <ContentManagePage session={session} />);
     const item = await until(() => document.querySelector('.library-item'));
     const title = item.querySelector('.library-card__title')!;
@@ -122,7 +102,7 @@ describe('content library layout at a phone width', () => {
   });
 
   it('shows the consent dialog on top of the sheet it came from, where it can be tapped', async () => {
-    const session = new UserNotifier({ credentials, preferences, api });
+    const session = new UserNotifier(client);
     await show('/content-manage', () => <ContentManagePage session={session} />);
     (await until(() => document.querySelector<HTMLElement>('.library-item'))).click();
     const start = await until(() =>

@@ -1,25 +1,17 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import { QuizReviewItem } from '../../../src/models/check-result';
 import { HistoryDetailPage } from '../../../src/pages/history-detail-page';
 import { HistoryPage } from '../../../src/pages/history-page';
 import { QuizReviewDetailPage } from '../../../src/pages/quiz-review-detail-page';
-import { MemoryCredentialStore } from '../../../src/platform/credential-store';
-import { installPlatform } from '../../../src/platform/platform';
-import { MemoryPreferenceStore } from '../../../src/platform/preference-store';
+import type { MemoryPreferenceStore } from '../../../src/platform/preference-store';
 import { repositoryProvider } from '../../../src/providers/app-providers';
 import { queryClient } from '../../../src/providers/query-client';
 import { store } from '../../../src/providers/store';
-import { Repository } from '../../../src/repository/repository';
 import { Navigator, type StackEntry } from '../../../src/router/navigator';
-import { NavigatorView } from '../../../src/router/navigator-view';
-import { ApiService } from '../../../src/services/api-service';
 import { saveQuizReview } from '../../../src/services/quiz-review-storage';
-import { resetPage, ScriptedTransport } from '../page-harness';
+import { installScriptedClient, renderNavigator, resetPage, ScriptedTransport } from '../page-harness';
 
 // Layout at the phone viewport, the time filter menu and the device-store fallback of the review, with
 // the backend scripted at the transport (the fallback needs an answer the client cannot read).
@@ -58,19 +50,14 @@ let preferences: MemoryPreferenceStore;
 /** Every address asked for, with its query. */
 let requested: URL[];
 
-beforeEach(() => {
+beforeEach(async () => {
   queryClient.clear();
   transport = new ScriptedTransport();
-  preferences = new MemoryPreferenceStore();
-  const credentials = new MemoryCredentialStore();
-  installPlatform({ preferences, credentials });
   requested = [];
-  const fetch = (input: string, init: RequestInit): Promise<Response> => {
+  ({ preferences } = await installScriptedClient((input, init) => {
     requested.push(new URL(input, 'http://backend.test'));
     return transport.fetch(input, init);
-  };
-  const api = new ApiService({ baseUrl: 'http://backend.test', credentials, fetch });
-  store.set(repositoryProvider, new Repository(api, preferences));
+  }));
 });
 
 afterEach(async () => {
@@ -81,13 +68,7 @@ afterEach(async () => {
 async function open(path: string): Promise<Navigator> {
   const navigator = new Navigator(routes, '/');
   void navigator.push(path);
-  await render(
-    <Provider store={store}>
-      <QueryClientProvider client={queryClient}>
-        <NavigatorView navigator={navigator} build={build} errorView={() => null} />
-      </QueryClientProvider>
-    </Provider>,
-  );
+  await renderNavigator(navigator, build);
   return navigator;
 }
 

@@ -1,8 +1,6 @@
-import { QueryClientProvider } from '@tanstack/react-query';
 import { Dialog, Toast } from 'antd-mobile';
-import { Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, render } from 'vitest-browser-react';
+import { cleanup } from 'vitest-browser-react';
 import { CheckResult } from '../../../src/models/check-result';
 import { Content } from '../../../src/models/content';
 import { DateTimeValue } from '../../../src/models/json';
@@ -20,8 +18,8 @@ import { queryClient } from '../../../src/providers/query-client';
 import { store } from '../../../src/providers/store';
 import { UserNotifier } from '../../../src/providers/user-provider';
 import { Navigator } from '../../../src/router/navigator';
-import { NavigatorView } from '../../../src/router/navigator-view';
 import { ApiService } from '../../../src/services/api-service';
+import { renderNavigator } from '../page-harness';
 
 // The screen's layout and scrolling in a real browser at a phone viewport. The dashboard values are put
 // into the cache as the backend would have delivered them; the screen itself is the real one.
@@ -67,17 +65,7 @@ async function openHome(contents: readonly Content[], lastResults: readonly Chec
   });
   await session.restoring;
   store.set(session.stateAtom, new User({ token: 'tok', phone: '13800000000' }));
-  await render(
-    <Provider store={store}>
-      <QueryClientProvider client={queryClient}>
-        <NavigatorView
-          navigator={new Navigator([{ path: '/' }], '/')}
-          build={() => <HomePage session={session} />}
-          errorView={() => null}
-        />
-      </QueryClientProvider>
-    </Provider>,
-  );
+  await renderNavigator(new Navigator([{ path: '/' }], '/'), () => <HomePage session={session} />);
 }
 
 const cardTitles = () => [...document.querySelectorAll('.home-recent__title')].map((e) => e.textContent);

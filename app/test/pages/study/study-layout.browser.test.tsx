@@ -1,9 +1,6 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import { AboutPage } from '../../../src/pages/about-page';
 import { DecomposePage } from '../../../src/pages/decompose-page';
 import { FlashcardsPage } from '../../../src/pages/flashcards-page';
@@ -11,19 +8,13 @@ import { MyMaterialsPage } from '../../../src/pages/my-materials-page';
 import { PracticePage } from '../../../src/pages/practice-page';
 import { SharePage } from '../../../src/pages/share-page';
 import { ShareSuccessPage } from '../../../src/pages/share-success-page';
-import { MemoryCredentialStore } from '../../../src/platform/credential-store';
-import { installPlatform } from '../../../src/platform/platform';
-import { MemoryPreferenceStore } from '../../../src/platform/preference-store';
 import { repositoryProvider } from '../../../src/providers/app-providers';
 import { queryClient } from '../../../src/providers/query-client';
 import { store } from '../../../src/providers/store';
-import { Repository } from '../../../src/repository/repository';
 import { Navigator, type StackEntry } from '../../../src/router/navigator';
-import { NavigatorView } from '../../../src/router/navigator-view';
-import { ApiService } from '../../../src/services/api-service';
 import { applyTheme, createAppTheme } from '../../../src/theme/app-theme';
 import '../../../src/theme/theme.css';
-import { resetPage, ScriptedTransport } from '../page-harness';
+import { installScriptedClient, renderNavigator, resetPage, ScriptedTransport } from '../page-harness';
 
 // Layout of the screens at the phone viewport, with the backend scripted at the transport and long
 // texts where a careless layout would overflow.
@@ -104,7 +95,7 @@ beforeAll(async () => {
   await page.viewport(390, 844);
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   queryClient.clear();
   transport = new ScriptedTransport()
     .on('GET /vantiro/decomposes', () => ok([decomposition, { ...decomposition, id: 'd2', type: 'word' }]))
@@ -157,11 +148,7 @@ beforeEach(() => {
         classCode: 'ab12',
       }),
     );
-  const preferences = new MemoryPreferenceStore();
-  const credentials = new MemoryCredentialStore();
-  installPlatform({ preferences, credentials });
-  const api = new ApiService({ baseUrl: 'http://backend.test', credentials, fetch: transport.fetch });
-  store.set(repositoryProvider, new Repository(api, preferences));
+  await installScriptedClient(transport.fetch);
 });
 
 afterEach(async () => {
@@ -172,13 +159,7 @@ afterEach(async () => {
 async function open(path: string): Promise<void> {
   const navigator = new Navigator(routes, '/');
   void navigator.push(path);
-  await render(
-    <Provider store={store}>
-      <QueryClientProvider client={queryClient}>
-        <NavigatorView navigator={navigator} build={build} errorView={() => null} />
-      </QueryClientProvider>
-    </Provider>,
-  );
+  await renderNavigator(navigator, build);
 }
 
 function visible(): HTMLElement {
