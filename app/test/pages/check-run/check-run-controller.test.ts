@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CheckMethod } from '../../../src/models/content-type';
 import {
   _truncateLockScreenText,
@@ -13,23 +13,12 @@ import {
   quizReviewProvider,
 } from '../../../src/providers/app-providers';
 import { CheckRunLockScreenMedia } from '../../../src/services/check-run-lock-screen-media';
-import { advanceTo, flush, makeRig, makeSession, type Rig, SPEAK_MS } from './check-run-rig';
+import { advanceTo, flush, makeRig, makeSession, type Rig, rigsPerTest, SPEAK_MS } from './check-run-rig';
 
-let rig: Rig | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-
-afterEach(() => {
-  rig?.controller.dispose();
-  rig?.close();
-  rig = undefined;
-  vi.useRealTimers();
-});
+rigsPerTest();
 
 async function started(options: Parameters<typeof makeRig>[0] = {}): Promise<Rig> {
-  rig = makeRig(options);
+  const rig = makeRig(options);
   rig.controller.start();
   await flush();
   return rig;

@@ -1,23 +1,17 @@
-import { QueryClient } from '@tanstack/react-query';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { CheckSession } from '../../../src/models/check-result';
-import { Content } from '../../../src/models/content';
 import type { CheckMethod } from '../../../src/models/content-type';
 import { CheckRunPage } from '../../../src/pages/check-run-page';
 import { registerMethodChannelHost } from '../../../src/platform/method-channel';
-import {
-  checkMethodProvider,
-  checkSessionProvider,
-  contentsProvider,
-} from '../../../src/providers/app-providers';
+import { checkMethodProvider, checkSessionProvider } from '../../../src/providers/app-providers';
 import { Navigator, type StackEntry } from '../../../src/router/navigator';
 import { DICTATION_KEEPALIVE_CHANNEL } from '../../../src/services/dictation-android-scheduler';
 import { applyTheme, createAppTheme } from '../../../src/theme/app-theme';
 import { installScriptedSpeechSynthesis } from '../../fakes/scripted-speech-synthesis';
 import { renderNavigator, resetPage } from '../page-harness';
-import { FakeKeepAliveHost } from './check-run-rig';
+import { FakeKeepAliveHost, queryClientWithPoem } from './check-run-rig';
 import '../../../src/theme/theme.css';
 
 applyTheme(createAppTheme(), document);
@@ -45,22 +39,6 @@ function session(checkMethod: CheckMethod): CheckSession {
   });
 }
 
-function queryClientWithMaterial(): QueryClient {
-  const client = new QueryClient();
-  client.setQueryData(contentsProvider.queryKey, [
-    new Content({
-      id: 'c1',
-      title: '静夜思',
-      subject: 'chinese',
-      grade: '一年级',
-      mode: 'hard',
-      contentType: 'textPoem',
-      body: '床前明月光，疑是地上霜。',
-    }),
-  ]);
-  return client;
-}
-
 async function renderCheckRun(method: CheckMethod, withSession = true) {
   const store = createStore();
   store.set(checkMethodProvider, method);
@@ -69,7 +47,7 @@ async function renderCheckRun(method: CheckMethod, withSession = true) {
   void navigator.push('/check-run/s1');
   const build = (entry: StackEntry) =>
     entry.route === '/check-run/:sessionId' ? <CheckRunPage /> : <p data-testid="other">{entry.location}</p>;
-  await renderNavigator(navigator, build, { store: store, queryClient: queryClientWithMaterial() });
+  await renderNavigator(navigator, build, { store: store, queryClient: queryClientWithPoem() });
   return { store, navigator };
 }
 

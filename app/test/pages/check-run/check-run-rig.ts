@@ -1,7 +1,8 @@
 import { QueryClient } from '@tanstack/react-query';
 import { createStore } from 'jotai';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { CheckSession, type CheckSessionInit } from '../../../src/models/check-result';
+import { Content, type ContentInit } from '../../../src/models/content';
 import type { CheckMethod } from '../../../src/models/content-type';
 import { CheckRunController } from '../../../src/pages/check-run/check-run-controller';
 import type {
@@ -20,7 +21,11 @@ import {
 import type { KeepAliveTrack } from '../../../src/platform/silent-track';
 import type { TtsEngine, TtsEngineHandlers, TtsVoice } from '../../../src/platform/tts-engine';
 import type { WakeLock } from '../../../src/platform/wake-lock';
-import { checkMethodProvider, checkSessionProvider } from '../../../src/providers/app-providers';
+import {
+  checkMethodProvider,
+  checkSessionProvider,
+  contentsProvider,
+} from '../../../src/providers/app-providers';
 import { Navigator } from '../../../src/router/navigator';
 import type { ASRConnectionEvent, ASRResult } from '../../../src/services/asr-service';
 import { BroadcastStream } from '../../../src/services/broadcast-stream';
@@ -355,7 +360,7 @@ export function makeRig(options: RigOptions = {}): Rig {
     haptics,
     lifecycle,
   });
-  return {
+  const rig: Rig = {
     controller,
     store,
     navigator,
@@ -372,6 +377,44 @@ export function makeRig(options: RigOptions = {}): Rig {
       lockBinding.unregister();
     },
   };
+  made.add(rig);
+  return rig;
+}
+
+/** The rigs made in the running test. */
+const made = new Set<Rig>();
+
+/** Each test of the file runs on fake timers from time 0; the rigs it made are disposed after it. */
+export function rigsPerTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    for (const rig of made) {
+      rig.controller.dispose();
+      rig.close();
+    }
+    made.clear();
+    vi.useRealTimers();
+  });
+}
+
+/** A query client whose material list holds the poem 静夜思 (id c1), as the check-run screen reads it. */
+export function queryClientWithPoem(init: Partial<ContentInit> = {}): QueryClient {
+  const queryClient = new QueryClient();
+  queryClient.setQueryData(contentsProvider.queryKey, [
+    new Content({
+      id: 'c1',
+      title: '静夜思',
+      subject: 'chinese',
+      grade: '一年级',
+      mode: 'hard',
+      contentType: 'textPoem',
+      body: '床前明月光，疑是地上霜。',
+      ...init,
+    }),
+  ]);
+  return queryClient;
 }
 
 /** Lets pending promise chains run without moving the clock. */

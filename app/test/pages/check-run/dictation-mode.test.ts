@@ -1,5 +1,5 @@
 import { QueryClient } from '@tanstack/react-query';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Content } from '../../../src/models/content';
 import type { Subject } from '../../../src/models/content-type';
 import {
@@ -11,20 +11,21 @@ import {
 } from '../../../src/pages/check-run/dictation-mode';
 import { checkPendingSubmitProvider, checkSessionProvider } from '../../../src/providers/app-providers';
 import { FakeAudioClock, FakeKeepAliveTrack } from '../../fakes/fake-audio-clock';
-import { advanceTo, flush, makeRig, makeSession, type Rig, SPEAK_MS, until } from './check-run-rig';
+import {
+  advanceTo,
+  flush,
+  makeRig,
+  makeSession,
+  type Rig,
+  rigsPerTest,
+  SPEAK_MS,
+  until,
+} from './check-run-rig';
 
-let rig: Rig | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
+rigsPerTest();
 
 afterEach(() => {
   vi.restoreAllMocks();
-  rig?.controller.dispose();
-  rig?.close();
-  rig = undefined;
-  vi.useRealTimers();
 });
 
 async function startDictation(
@@ -35,7 +36,6 @@ async function startDictation(
     session: makeSession({ dictationItems: items }),
     ...(settings.nativeScheduler === undefined ? {} : { nativeScheduler: settings.nativeScheduler }),
   });
-  rig = r;
   r.controller.start();
   await flush();
   const mode = r.controller.dictation;
@@ -126,7 +126,6 @@ describe('with the screen off in a browser', () => {
       session: makeSession({ dictationItems: ['ab', 'cd'] }),
       webKeepAlive: { clock, track },
     });
-    rig = r;
     // A read ends with the engine's event, which a hidden page still gets.
     r.engine.endsWhenTold = true;
     r.controller.start();
@@ -311,7 +310,6 @@ describe('what is read and in which order', () => {
     { readAloud: 'both', spoken: ['apple', '苹果', 'pear', 'cat', '猫'] },
   ] as const)('reading the $readAloud of a list with meanings', async ({ readAloud, spoken }) => {
     const r = makeRig({ session: makeSession({ dictationItems: words, dictationMeanings: meanings }) });
-    rig = r;
     r.controller.start();
     await flush();
     const mode = r.controller.dictation;
@@ -330,7 +328,6 @@ describe('what is read and in which order', () => {
     const randoms = [0.1, 0.9];
     vi.spyOn(Math, 'random').mockImplementation(() => randoms.shift() ?? 0);
     const r = makeRig({ session: makeSession({ dictationItems: words }) });
-    rig = r;
     r.controller.start();
     await flush();
     const mode = r.controller.dictation;
@@ -483,7 +480,7 @@ describe('items', () => {
         }),
       ],
     );
-    rig = makeRig({ session: makeSession({ dictationItems: undefined }), queryClient });
+    const rig = makeRig({ session: makeSession({ dictationItems: undefined }), queryClient });
     rig.controller.start();
     await flush();
     expect(rig.controller.dictation.dictationItems).toEqual(['apple', 'banana', 'cherry']);

@@ -1,24 +1,11 @@
-import { QueryClient } from '@tanstack/react-query';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Content } from '../../../src/models/content';
+import { describe, expect, it, vi } from 'vitest';
 import type { CheckMethod } from '../../../src/models/content-type';
-import { checkPendingSubmitProvider, contentsProvider } from '../../../src/providers/app-providers';
+import { checkPendingSubmitProvider } from '../../../src/providers/app-providers';
 import { RecordingASRService } from '../../../src/services/recording-asr-service';
-import { makeRig, makeSession, type Rig, until } from './check-run-rig';
+import { makeRig, makeSession, queryClientWithPoem, type Rig, rigsPerTest, until } from './check-run-rig';
 import { room, ScriptedMicrophone, ScriptedSpeechService } from './scripted-recognizer';
 
-let rig: Rig | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-
-afterEach(() => {
-  rig?.controller.dispose();
-  rig?.close();
-  rig = undefined;
-  vi.useRealTimers();
-});
+rigsPerTest();
 
 interface Run {
   readonly r: Rig;
@@ -33,18 +20,7 @@ async function handedOver(
 ): Promise<Run> {
   const speech = new ScriptedSpeechService();
   const mic = new ScriptedMicrophone(room([]), 0);
-  const queryClient = new QueryClient();
-  queryClient.setQueryData(contentsProvider.queryKey, [
-    new Content({
-      id: 'c1',
-      title: '静夜思',
-      subject: 'chinese',
-      grade: '一年级',
-      mode: 'hard',
-      contentType: 'textPoem',
-      body: '床前明月光，疑是地上霜。',
-    }),
-  ]);
+  const queryClient = queryClientWithPoem();
   const r = makeRig({
     method,
     session: makeSession({
@@ -62,7 +38,6 @@ async function handedOver(
     queryClient,
     createAsrService: () => new RecordingASRService({ recorder: mic, asr: speech }),
   });
-  rig = r;
   // Whatever the child says from now on (commands included) must no longer do anything once handed over.
   for (let i = 0; i < 20; i++) {
     speech.script(

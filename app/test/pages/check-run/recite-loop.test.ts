@@ -1,18 +1,25 @@
 import { pcm16LevelDb } from '@lumivo/shared/pcm16-level';
-import { QueryClient } from '@tanstack/react-query';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Content } from '../../../src/models/content';
+import { describe, expect, it, vi } from 'vitest';
 import type { CheckMethod, ContentType } from '../../../src/models/content-type';
 import type { JsonMap } from '../../../src/models/json';
 import { LONG_PAUSE_MS, SHORT_PAUSE_MS } from '../../../src/pages/check-run/recite-loop';
-import { checkPendingSubmitProvider, contentsProvider } from '../../../src/providers/app-providers';
+import { checkPendingSubmitProvider } from '../../../src/providers/app-providers';
 import {
   FLUSH_INTERVAL_MS,
   RecordingASRService,
   type RecordingRecorder,
 } from '../../../src/services/recording-asr-service';
 import { VOICE_HANGOVER_MS } from '../../../src/services/voice-activity';
-import { flush, makeRig, makeSession, type Rig, SPEAK_MS, until } from './check-run-rig';
+import {
+  flush,
+  makeRig,
+  makeSession,
+  queryClientWithPoem,
+  type Rig,
+  rigsPerTest,
+  SPEAK_MS,
+  until,
+} from './check-run-rig';
 import {
   CONNECT_MS,
   type ConnectionScript,
@@ -31,18 +38,7 @@ const QUESTIONS: readonly Readonly<JsonMap>[] = [
   { question: '植物通过什么吸收水分？', reference: '根', index: 2 },
 ];
 
-let rig: Rig | undefined;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-});
-
-afterEach(() => {
-  rig?.controller.dispose();
-  rig?.close();
-  rig = undefined;
-  vi.useRealTimers();
-});
+rigsPerTest();
 
 interface ReciteSetup {
   readonly method?: CheckMethod;
@@ -61,20 +57,12 @@ function reciting(setup: ReciteSetup = {}): { r: Rig; speech: ScriptedSpeechServ
   const method = setup.method ?? 'recite';
   const speech = new ScriptedSpeechService();
   speech.script(...(setup.scripts ?? []));
-  const queryClient = new QueryClient();
-  queryClient.setQueryData(contentsProvider.queryKey, [
-    new Content({
-      id: 'c1',
-      title: '静夜思',
-      subject: 'chinese',
-      grade: '一年级',
-      mode: 'hard',
-      contentType: setup.contentType ?? 'textPoem',
-      body: '床前明月光，疑是地上霜。举头望明月，低头思故乡。',
-    }),
-  ]);
+  const queryClient = queryClientWithPoem({
+    contentType: setup.contentType ?? 'textPoem',
+    body: '床前明月光，疑是地上霜。举头望明月，低头思故乡。',
+  });
   const micOpenMs = setup.micOpenMs ?? 0;
-  rig = makeRig({
+  const rig = makeRig({
     method,
     session: makeSession({
       checkMethod: method,
