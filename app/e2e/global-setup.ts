@@ -1,61 +1,15 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stopServer, waitForServerUrl } from '../test/server-process';
 import { writeFakeMicrophoneWav } from './fake-microphone';
 import { E2E_TMP } from './paths';
 import { E2E_ASR_ACCESS_KEY, E2E_ASR_APP_KEY, startScriptedSpeechPeer } from './speech-peer';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const startTimeoutMs = 60_000;
 const e2eTestPhones = '13800000000:1234,13900000000:4321,13700000000:1357';
-
-function waitForUrl(server: ChildProcess, logFile: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(
-      () => fail(new Error(`server did not start within ${startTimeoutMs} ms`)),
-      startTimeoutMs,
-    );
-    const fail = (error: Error): void => {
-      clearTimeout(timer);
-      server.stdout?.off('data', onData);
-      let log = '';
-      try {
-        log = readFileSync(logFile, 'utf8');
-      } catch {
-        // nothing logged yet
-      }
-      reject(new Error(`${error.message}\n--- server output ---\n${log}`));
-    };
-    const onData = (chunk: Buffer): void => {
-      seen += chunk.toString('utf8');
-      const found = /running at (http:\/\/\S+)/.exec(seen);
-      if (found?.[1] === undefined) return;
-      clearTimeout(timer);
-      server.stdout?.off('data', onData);
-      server.off('exit', onExit);
-      resolve(found[1]);
-    };
-    const onExit = (code: number | null, signal: string | null): void =>
-      fail(new Error(`server exited early (code ${code}, signal ${signal})`));
-    server.stdout?.on('data', onData);
-    server.once('exit', onExit);
-  });
-}
-
-function stop(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null || server.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => server.kill('SIGKILL'), 5_000);
-    server.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    server.kill('SIGTERM');
-  });
-}
 
 /**
  * Builds the app when its sources changed, starts the speech peer (the stand-in for the outside
@@ -98,15 +52,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   server.stderr?.pipe(log, { end: false });
 
   try {
-    process.env.LUMIVO_E2E_BASE_URL = await waitForUrl(server, logFile);
+    process.env.LUMIVO_E2E_BASE_URL = await waitForServerUrl(server, () => {
+      try {
+        return readFileSync(logFile, 'utf8');
+      } catch {
+        return ''; // nothing logged yet
+      }
+    });
   } catch (error) {
-    await stop(server);
+    await stopServer(server);
     await peer.close();
     throw error;
   }
 
   return async () => {
-    await stop(server);
+    await stopServer(server);
     await peer.close();
     log.end();
     rmSync(dataDir, { recursive: true, force: true });

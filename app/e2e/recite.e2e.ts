@@ -105,6 +105,54 @@ async function logInWithPoem(
   return { contentId, token };
 }
 
+/**
+ * Logs in through the screen and saves a question sheet, under a title of this run (the library lists
+ * this user's materials, and runs share one server), with an unfinished check by `checkMethod`: the
+ * library starts a material with the method it was last checked with.
+ */
+async function questionSheetLastCheckedWith(
+  page: Page,
+  request: APIRequestContext,
+  checkMethod: 'recite' | 'knowledge_recite',
+  sheet: { readonly title: string; readonly body: string; readonly subject: string },
+): Promise<{
+  readonly title: string;
+  readonly token: string;
+  readonly earlier: { sessionId: string; reciteQuestions?: unknown[] };
+}> {
+  await logInThroughScreen(page, phone, code);
+  const token = await apiToken(request, phone, code);
+  const title = `${sheet.title} ${Date.now().toString(36)}`;
+  const contentId = await createMaterial(request, token, {
+    title,
+    body: sheet.body,
+    subject: sheet.subject,
+    content_type: 'knowledge',
+  });
+  const earlier = await dataOf<{ sessionId: string; reciteQuestions?: unknown[] }>(
+    await request.post('/vantiro/check/start', { headers: { token }, data: { contentId, checkMethod } }),
+  );
+  await dataOf(
+    await request.post('/vantiro/check/submit', {
+      headers: { token },
+      data: { sessionId: earlier.sessionId, checkMethod, userText: '', interrupted: 1 },
+    }),
+  );
+  return { title, token, earlier };
+}
+
+/** Starts the material from the library with the "上次使用" row's `method`, and waits for the recital. */
+async function startFromLibrary(page: Page, title: string, method: string): Promise<void> {
+  await page.goto('/content-manage');
+  await visible(page).locator('.library-item', { hasText: title }).click();
+  await page
+    .locator('.adm-popup-body:visible .adm-action-sheet-button-item', { hasText: '上次使用' })
+    .getByText(method, { exact: true })
+    .click();
+  await consentAndRun(page);
+  await expect(recitePage(page)).toBeVisible();
+}
+
 const POEM_INSTRUCTION = '请选择背诵范围。全文请说全文；按段请说段落，或说第几段、几段到几段。';
 
 /**
@@ -314,42 +362,16 @@ test('a knowledge run chosen with 「全部」 reads each question, hears the an
 }) => {
   const speech = await installScriptedSpeech(page);
   await page.clock.install();
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
-  // Titles differ between runs against one server: the library lists this user's materials.
-  const title = `植物知识 ${Date.now().toString(36)}`;
-  const contentId = await createMaterial(request, token, {
-    title,
+  const { title } = await questionSheetLastCheckedWith(page, request, 'knowledge_recite', {
+    title: '植物知识',
     body: '问：光合作用需要什么？\n答：阳光、水和二氧化碳。\n问：植物用什么吸收水分？\n答：根。',
     subject: 'chinese',
-    content_type: 'knowledge',
   });
-  // The library starts a material with the method it was last checked with.
-  const earlier = await dataOf<{ sessionId: string }>(
-    await request.post('/vantiro/check/start', {
-      headers: { token },
-      data: { contentId, checkMethod: 'knowledge_recite' },
-    }),
-  );
-  await dataOf(
-    await request.post('/vantiro/check/submit', {
-      headers: { token },
-      data: { sessionId: earlier.sessionId, checkMethod: 'knowledge_recite', userText: '', interrupted: 1 },
-    }),
-  );
   // The scope choice, then per question a connection while it is read and one for the answer.
   const [scope, firstAnswer, secondAnswer] = [0, 2, 4];
   await speechPeer(request, [listening, listening, listening, listening, listening]);
 
-  await page.goto('/content-manage');
-  await visible(page).locator('.library-item', { hasText: title }).click();
-  await page
-    .locator('.adm-popup-body:visible .adm-action-sheet-button-item', { hasText: '上次使用' })
-    .getByText('知识点背诵抽查', { exact: true })
-    .click();
-  await consentAndRun(page);
-
-  await expect(recitePage(page)).toBeVisible();
+  await startFromLibrary(page, title, '知识点背诵抽查');
   await speech.finish('请选择答题范围。全部请说全部；或说第几题、几题到几题。');
   await expect(statusTitle(page)).toHaveText('请说全部，或第几题 / 几题到几题');
   await expect(recitePage(page).locator('.recite-scope-card')).toHaveText([
@@ -444,41 +466,17 @@ test('plain 背诵 of a question sheet asks each question and judges each answer
 }) => {
   const speech = await installScriptedSpeech(page);
   await page.clock.install();
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
-  const title = `问答背诵 ${Date.now().toString(36)}`;
-  const contentId = await createMaterial(request, token, {
-    title,
+  // Plain recite: the server still sends the sheet's questions.
+  const { title, token, earlier } = await questionSheetLastCheckedWith(page, request, 'recite', {
+    title: '问答背诵',
     body: '问：水在多少度结冰？\n答：零摄氏度。\n问：一年有几个季节？\n答：四个季节。',
     subject: 'science',
-    content_type: 'knowledge',
   });
-  // The library starts a material with the method it was last checked with: plain recite.
-  const earlier = await dataOf<{ sessionId: string; reciteQuestions?: unknown[] }>(
-    await request.post('/vantiro/check/start', {
-      headers: { token },
-      data: { contentId, checkMethod: 'recite' },
-    }),
-  );
   expect(earlier.reciteQuestions).toHaveLength(2);
-  await dataOf(
-    await request.post('/vantiro/check/submit', {
-      headers: { token },
-      data: { sessionId: earlier.sessionId, checkMethod: 'recite', userText: '', interrupted: 1 },
-    }),
-  );
   const [scope, firstAnswer, secondAnswer] = [0, 2, 4];
   await speechPeer(request, [listening, listening, listening, listening, listening]);
 
-  await page.goto('/content-manage');
-  await visible(page).locator('.library-item', { hasText: title }).click();
-  await page
-    .locator('.adm-popup-body:visible .adm-action-sheet-button-item', { hasText: '上次使用' })
-    .getByText('背诵抽查', { exact: true })
-    .click();
-  await consentAndRun(page);
-
-  await expect(recitePage(page)).toBeVisible();
+  await startFromLibrary(page, title, '背诵抽查');
   await speech.finish('请选择答题范围。全部请说全部；或说第几题、几题到几题。');
   await expect(recitePage(page).locator('.recite-scope-card')).toHaveText([
     '1水在多少度结冰？',

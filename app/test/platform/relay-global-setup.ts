@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { type PeerRecord, reply, start as startPeer } from '../../../server/test-peers/asr-peer';
+import { stopServer, waitForServerUrl } from '../server-process';
 
 /** Where the page's `/user/` and `/asr/` requests are proxied to; read by vitest.media.config.ts. */
 export const RELAY_SERVER_ENV = 'LUMIVO_RELAY_TEST_SERVER';
@@ -53,7 +54,6 @@ declare module 'vitest' {
 }
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const START_TIMEOUT_MS = 60_000;
 
 function rms(pcm: Uint8Array): number {
   const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
@@ -96,44 +96,6 @@ async function startRecordServer(record: PeerRecord): Promise<Server> {
     server.listen(0, '127.0.0.1', () => resolve());
   });
   return server;
-}
-
-function waitForUrl(server: ChildProcess, output: () => string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const finish = (error?: Error, url?: string): void => {
-      clearTimeout(timer);
-      server.stdout?.off('data', onData);
-      server.off('exit', onExit);
-      if (url !== undefined) resolve(url);
-      else reject(new Error(`${error?.message}\n--- server output ---\n${output()}`));
-    };
-    const timer = setTimeout(
-      () => finish(new Error(`server did not start within ${START_TIMEOUT_MS} ms`)),
-      START_TIMEOUT_MS,
-    );
-    const onData = (chunk: Buffer): void => {
-      seen += chunk.toString('utf8');
-      const found = /running at (http:\/\/\S+)/.exec(seen);
-      if (found?.[1] !== undefined) finish(undefined, found[1]);
-    };
-    const onExit = (code: number | null, signal: string | null): void =>
-      finish(new Error(`server exited early (code ${code}, signal ${signal})`));
-    server.stdout?.on('data', onData);
-    server.once('exit', onExit);
-  });
-}
-
-function stop(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null || server.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => server.kill('SIGKILL'), 5_000);
-    server.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    server.kill('SIGTERM');
-  });
 }
 
 /**
@@ -179,14 +141,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
 
   const teardown = async (): Promise<void> => {
-    await stop(server);
+    await stopServer(server);
     await new Promise<void>((resolve) => recordServer.close(() => resolve()));
     await peer.close();
     rmSync(dataDir, { recursive: true, force: true });
     delete process.env[RELAY_SERVER_ENV];
   };
   try {
-    process.env[RELAY_SERVER_ENV] = await waitForUrl(server, () => output);
+    process.env[RELAY_SERVER_ENV] = await waitForServerUrl(server, () => output);
   } catch (error) {
     await teardown();
     throw error;
