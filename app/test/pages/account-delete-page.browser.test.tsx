@@ -1,20 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { AccountDeletePage } from '../../src/pages/account-delete-page';
-import { createHarness, type Harness, renderStack, resetPage } from './page-harness';
+import { harnessPerTest, renderStack } from './page-harness';
 
-let harness: Harness;
-
-beforeEach(() => {
-  harness = createHarness();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await resetPage();
-});
+const harness = harnessPerTest();
 
 /** A logged-in user restored from storage, as after a restart. */
 async function logIn(phone: string): Promise<void> {

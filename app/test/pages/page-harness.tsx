@@ -2,6 +2,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { Dialog, Toast } from 'antd-mobile';
 import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import { MemoryCredentialStore } from '../../src/platform/credential-store';
 import { installPlatform } from '../../src/platform/platform';
@@ -67,7 +68,7 @@ export interface Harness {
   session(): UserNotifier;
 }
 
-export function createHarness(): Harness {
+function createHarness(): Harness {
   const transport = new ScriptedTransport();
   const credentials = new MemoryCredentialStore();
   const preferences = new MemoryPreferenceStore();
@@ -85,6 +86,48 @@ export function createHarness(): Harness {
       session ??= new UserNotifier({ api, credentials, preferences, store });
       return session;
     },
+  };
+}
+
+/**
+ * A new harness for each test of the file, the debug log kept quiet; after each test real timers and
+ * mocks are back and the page is empty. The harness returned always reads the running test's.
+ */
+export function harnessPerTest(): Harness {
+  let current: Harness | undefined;
+  beforeEach(() => {
+    current = createHarness();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    await resetPage();
+  });
+  const now = (): Harness => {
+    if (current === undefined) throw new Error('no harness outside a test');
+    return current;
+  };
+  return {
+    get transport() {
+      return now().transport;
+    },
+    get api() {
+      return now().api;
+    },
+    get credentials() {
+      return now().credentials;
+    },
+    get preferences() {
+      return now().preferences;
+    },
+    get store() {
+      return now().store;
+    },
+    get queryClient() {
+      return now().queryClient;
+    },
+    session: () => now().session(),
   };
 }
 

@@ -1,24 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { PhoneLoginPage } from '../../src/pages/phone-login-page';
 import {
   homeLoginHintDismissedProvider,
   sessionExpiredBannerProvider,
 } from '../../src/providers/app-providers';
-import { createHarness, deferred, type Harness, renderStack, resetPage } from './page-harness';
+import { deferred, harnessPerTest, renderStack } from './page-harness';
 
-let harness: Harness;
-
-beforeEach(() => {
-  harness = createHarness();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await resetPage();
-});
+const harness = harnessPerTest();
 
 const loginAnswer = {
   errno: 0,
