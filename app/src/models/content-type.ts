@@ -19,7 +19,7 @@ function defineEnum<T extends string>(name: string, wire: Record<T, string>): En
 }
 
 /** The members of an enumeration as an object whose keys and values are the member names. */
-function enumMembers<const T extends string>(...names: T[]): Readonly<{ [K in T]: K }> {
+export function enumMembers<const T extends string>(...names: T[]): Readonly<{ [K in T]: K }> {
   return Object.freeze(Object.fromEntries(names.map((name) => [name, name]))) as { [K in T]: K };
 }
 

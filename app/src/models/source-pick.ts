@@ -1,9 +1,7 @@
+import { enumMembers } from './content-type';
+
 /** Where a picked material came from, in this order. */
-export const SourceType = Object.freeze({
-  camera: 'camera',
-  album: 'album',
-  file: 'file',
-} as const);
+export const SourceType = enumMembers('camera', 'album', 'file');
 export type SourceType = (typeof SourceType)[keyof typeof SourceType];
 
 /**
