@@ -659,14 +659,18 @@ export class ReciteLoop {
     }
   }
 
+  /** On the first segment there is none before: says so, and the spoken command is used up. */
+  private _refusedBeforeFirstSegment(heard: string | undefined): boolean {
+    if (this._currentSegmentIndex !== 0) return false;
+    this._showNotice('已经是第一段', NOTICE_MS);
+    if (heard !== undefined) this._handledCommandLength = heard.length;
+    return true;
+  }
+
   private async _onVoicePreviousDuringPrompting(heard: string): Promise<void> {
     try {
       if (this._reciteState !== ReciteState.prompting) return;
-      if (this._currentSegmentIndex === 0) {
-        this._showNotice('已经是第一段', NOTICE_MS);
-        this._handledCommandLength = heard.length;
-        return;
-      }
+      if (this._refusedBeforeFirstSegment(heard)) return;
       await this._stopReadAloud();
       if (!this._live()) return;
       this._cancelSubscription('prompting');
@@ -843,11 +847,7 @@ export class ReciteLoop {
   private async _onVoicePreviousDuringRecording(heard?: string): Promise<void> {
     try {
       if (!isRecordingLike(this._reciteState)) return;
-      if (this._currentSegmentIndex === 0) {
-        this._showNotice('已经是第一段', NOTICE_MS);
-        if (heard !== undefined) this._handledCommandLength = heard.length;
-        return;
-      }
+      if (this._refusedBeforeFirstSegment(heard)) return;
       await this._cancelReciteRecordingForNavigation();
       if (!this._live()) return;
       this._stepBack();
