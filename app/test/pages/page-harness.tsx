@@ -201,6 +201,16 @@ export async function resetPage(): Promise<void> {
   await cleanup();
 }
 
+/** Polls the page until `find` gives something (neither null, undefined nor false), 250 times at most. */
+export async function until<T>(find: () => T | null | undefined | false): Promise<T> {
+  for (let i = 0; i < 250; i++) {
+    const found = find();
+    if (found !== null && found !== undefined && found !== false) return found;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('not shown in time');
+}
+
 /** A promise with its resolve function, to hold a backend answer back. */
 export function deferred<T>(): { readonly promise: Promise<T>; resolve(value: T): void } {
   let resolve!: (value: T) => void;

@@ -10,6 +10,7 @@ import {
   renderNavigator,
   resetPage,
   ScriptedTransport,
+  until,
 } from '../page-harness';
 
 // What only a real layout shows: one-line titles beside the menu, the filter row, the dialogs and the
@@ -36,15 +37,6 @@ const archives = [
   archiveJson('a3', 'photo', '课堂笔记'),
   archiveJson('a4', 'image', '练习册第三页'),
 ];
-
-async function until<T>(find: () => T | null | undefined): Promise<T> {
-  for (let i = 0; i < 250; i++) {
-    const found = find();
-    if (found !== null && found !== undefined) return found;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('not shown in time');
-}
 
 /** Waits for opening animations to end before measuring. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 500));

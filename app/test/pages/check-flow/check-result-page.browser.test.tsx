@@ -1,8 +1,6 @@
-import { Dialog, Toast } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
 import { CheckResult, type CheckResultInit } from '../../../src/models/check-result';
 import { DateTimeValue } from '../../../src/models/json';
 import { CheckResultPage } from '../../../src/pages/check-result-page';
@@ -10,7 +8,7 @@ import { checkResultProvider } from '../../../src/providers/app-providers';
 import { queryClient } from '../../../src/providers/query-client';
 import { store } from '../../../src/providers/store';
 import { Navigator, type StackEntry } from '../../../src/router/navigator';
-import { renderNavigator } from '../page-harness';
+import { renderNavigator, resetPage } from '../page-harness';
 
 const routes = [
   { path: '/' },
@@ -53,9 +51,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  Dialog.clear();
-  Toast.clear();
-  await cleanup();
+  await resetPage();
   store.set(checkResultProvider, undefined);
 });
 

@@ -11,7 +11,7 @@ import { parseCosFileDetailArgs } from '../../../src/router/route-args';
 import { applyTheme, createAppTheme } from '../../../src/theme/app-theme';
 import '../../../src/theme/theme.css';
 import imageUrl from '../../fixtures/ocr-page.png?url';
-import { installScriptedClient, renderNavigator, resetPage, ScriptedTransport } from '../page-harness';
+import { installScriptedClient, renderNavigator, resetPage, ScriptedTransport, until } from '../page-harness';
 
 // What only a real layout shows: the 3:4 grid cells, the cards' parts, the image dialog's size and the
 // file detail screen.
@@ -30,15 +30,6 @@ const stored = new Content({
   body: '',
   fileUrl: [`${origin}${imageUrl}`, pdfUrl, missingImage],
 });
-
-async function until<T>(find: () => T | null | undefined): Promise<T> {
-  for (let i = 0; i < 250; i++) {
-    const found = find();
-    if (found !== null && found !== undefined && found !== false) return found;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('not shown in time');
-}
 
 async function shot(name: string): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 300));

@@ -14,6 +14,7 @@ import {
   resetPage,
   type ScriptedClient,
   ScriptedTransport,
+  until,
 } from '../page-harness';
 
 // What only a real layout shows: one-line titles, two-line previews, the chip row, and the quick-start
@@ -44,15 +45,6 @@ async function show(path: string, screen: () => ReactNode): Promise<void> {
   const navigator = new Navigator([{ path: '/' }, { path }], '/');
   void navigator.push(path);
   await renderNavigator(navigator, (entry) => (entry.route === path ? screen() : null));
-}
-
-async function until<T>(find: () => T | null | undefined): Promise<T> {
-  for (let i = 0; i < 250; i++) {
-    const found = find();
-    if (found !== null && found !== undefined) return found;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('not shown in time');
 }
 
 function lineHeight(element: Element): number {

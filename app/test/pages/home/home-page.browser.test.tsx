@@ -1,6 +1,4 @@
-import { Dialog, Toast } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup } from 'vitest-browser-react';
 import { CheckResult } from '../../../src/models/check-result';
 import { Content } from '../../../src/models/content';
 import { DateTimeValue } from '../../../src/models/json';
@@ -19,7 +17,7 @@ import { store } from '../../../src/providers/store';
 import { UserNotifier } from '../../../src/providers/user-provider';
 import { Navigator } from '../../../src/router/navigator';
 import { ApiService } from '../../../src/services/api-service';
-import { renderNavigator } from '../page-harness';
+import { renderNavigator, resetPage } from '../page-harness';
 
 // The screen's layout and scrolling in a real browser at a phone viewport. The dashboard values are put
 // into the cache as the backend would have delivered them; the screen itself is the real one.
@@ -85,9 +83,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  Dialog.clear();
-  Toast.clear();
-  await cleanup();
+  await resetPage();
 });
 
 describe('recent materials paging', () => {
