@@ -57,13 +57,10 @@ export const Subject = enumMembers(
 export type Subject = (typeof Subject)[keyof typeof Subject];
 export const subjectEnum = defineEnum<Subject>('Subject', Subject);
 
+const { none: _none, ...archiveSubjects } = Subject;
 /** The subjects an archive item may carry: every member but `none`. */
-export const archiveSubjectWire: Readonly<Record<Exclude<Subject, 'none'>, string>> = Object.freeze(
-  Object.fromEntries(Object.entries(Subject).filter(([member]) => member !== 'none')) as Record<
-    Exclude<Subject, 'none'>,
-    string
-  >,
-);
+export const archiveSubjectWire: Readonly<Record<Exclude<Subject, 'none'>, string>> =
+  Object.freeze(archiveSubjects);
 
 export const ContentMode = enumMembers('hard', 'soft');
 export type ContentMode = (typeof ContentMode)[keyof typeof ContentMode];
