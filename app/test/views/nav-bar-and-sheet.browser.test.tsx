@@ -1,21 +1,11 @@
-import { unstableSetRender } from 'antd-mobile';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { ActionSheet } from '../../src/views/action-sheet';
 import { NavBar } from '../../src/views/nav-bar';
+import { installToolkitRender } from '../../src/views/toolkit-render';
 
-unstableSetRender((node, container) => {
-  const el = container as Element & { __root?: Root };
-  el.__root ??= createRoot(el);
-  el.__root.render(node);
-  return async () => {
-    await Promise.resolve();
-    el.__root?.unmount();
-    delete el.__root;
-  };
-});
+installToolkitRender();
 
 afterEach(() => cleanup());
 
