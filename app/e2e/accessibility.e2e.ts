@@ -1,15 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
-import {
-  apiToken,
-  createMaterial,
-  dataOf,
-  finishDictation,
-  logInThroughScreen,
-  settled,
-  visible,
-} from './flows';
+import { createMaterial, dataOf, finishDictation, logInWithToken, settled, visible } from './flows';
 import { SHOT_DIR } from './paths';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
@@ -106,8 +98,7 @@ test('the screens of a logged-in parent have no serious accessibility findings',
 }) => {
   // Many screens, each pictured and scanned, on a shared machine.
   test.setTimeout(180_000);
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
+  const token = await logInWithToken(page, request, phone, code);
   const run = Date.now().toString(36);
   const words = await createMaterial(request, token, {
     title: `水果单词 ${run}`,

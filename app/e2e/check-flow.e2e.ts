@@ -1,6 +1,6 @@
 import type { Locator, Page, Response } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { apiToken, createMaterial, dataOf, logInThroughScreen, visible } from './flows';
+import { createMaterial, dataOf, logInWithToken, visible } from './flows';
 import { SHOT_DIR } from './paths';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
@@ -36,8 +36,7 @@ test('a dictation runs on its timings, is scored by the server and shows in the 
   request,
 }) => {
   await page.clock.install();
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
+  const token = await logInWithToken(page, request, phone, code);
   const contentId = await createMaterial(request, token, {
     title: '水果单词',
     body: 'apple 苹果\nbanana 香蕉\norange 橙子\npear 梨',
@@ -148,8 +147,7 @@ function optionIndex(question: QuizQuestion, wrong: boolean): number {
 }
 
 test('a quiz is answered, scored and its review opens from the result', async ({ page, request }) => {
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
+  const token = await logInWithToken(page, request, phone, code);
   const contentId = await createMaterial(request, token, {
     title: '动物单词',
     body: 'cat 猫\ndog 狗\nbird 鸟\nfish 鱼\nhorse 马',
@@ -244,8 +242,7 @@ test('a submission whose answer is lost on the way is retried and lands on the r
   request,
   consoleErrors,
 }) => {
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
+  const token = await logInWithToken(page, request, phone, code);
   const contentId = await createMaterial(request, token, {
     title: '文具单词',
     body: 'pen 钢笔\nbook 书\nruler 尺子\neraser 橡皮',
@@ -304,8 +301,7 @@ test('the data-sharing consent is asked before the first check, again after a re
   page,
   request,
 }) => {
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
+  const token = await logInWithToken(page, request, phone, code);
   const contentId = await createMaterial(request, token, { title: '颜色单词', body: 'red 红色\nblue 蓝色' });
   const starts: string[] = [];
   page.on('request', (r) => {

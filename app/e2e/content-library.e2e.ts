@@ -1,13 +1,5 @@
 import { expect, test } from './fixtures';
-import {
-  apiToken,
-  createMaterial,
-  dataOf,
-  finishDictation,
-  logInThroughScreen,
-  settled,
-  visible,
-} from './flows';
+import { createMaterial, dataOf, finishDictation, logInWithToken, settled, visible } from './flows';
 import { SHOT_DIR } from './paths';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
@@ -20,8 +12,7 @@ test('the library finds a material by a word of its body, starts it by its last 
   page,
   request,
 }) => {
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
+  const token = await logInWithToken(page, request, phone, code);
   // Other flows share the account: words of this run are made unique.
   const run = Date.now().toString(36);
   const marker = `pelican${run}`;
@@ -112,8 +103,7 @@ test('the library finds a material by a word of its body, starts it by its last 
 });
 
 test('the picker files materials by subject and leads to the setup of one', async ({ page, request }) => {
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
+  const token = await logInWithToken(page, request, phone, code);
   const run = Date.now().toString(36);
   const title = `单词表 ${run}`;
   const id = await createMaterial(request, token, { title, body: `kiwi${run} 猕猴桃\nmango 芒果` });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { apiToken, createMaterial, logInThroughScreen, visible } from './flows';
+import { createMaterial, logInWithToken, visible } from './flows';
 import { SHOT_DIR } from './paths';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
@@ -32,8 +32,7 @@ test('a dictation plays a silent track under its lock-screen entry while it runs
   request,
 }) => {
   await page.addInitScript(mediaObserver);
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
+  const token = await logInWithToken(page, request, phone, code);
   const contentId = await createMaterial(request, token, { title: '水果单词', body: 'apple\nbanana\npear' });
 
   await page.goto(`/check-setup/${contentId}`);

@@ -36,6 +36,17 @@ export async function apiToken(request: APIRequestContext, phone: string, code: 
   return data.token;
 }
 
+/** Logs in through the screen, as a parent would, and returns a token of the account for setting up data. */
+export async function logInWithToken(
+  page: Page,
+  request: APIRequestContext,
+  phone: string,
+  code: string,
+): Promise<string> {
+  await logInThroughScreen(page, phone, code);
+  return apiToken(request, phone, code);
+}
+
 export interface MaterialFields {
   readonly title: string;
   readonly body: string;

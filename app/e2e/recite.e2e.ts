@@ -3,7 +3,7 @@ import { type PeerReply, type PeerScript, voicedMs } from '../../server/test-pee
 import { SPEECH_LIKE_RATE, speechLikeSamples } from '../test/platform/speech-like-wav';
 import { useControlledMicrophone } from './controlled-microphone';
 import { expect, test } from './fixtures';
-import { apiToken, createMaterial, dataOf, holdClock, logInThroughScreen, runUntil, visible } from './flows';
+import { createMaterial, dataOf, holdClock, logInWithToken, runUntil, visible } from './flows';
 import { SHOT_DIR } from './paths';
 import { installScriptedSpeech, type ScriptedSpeech } from './scripted-speech';
 import type { PeerReport, Said } from './speech-peer';
@@ -94,8 +94,7 @@ async function logInWithPoem(
   page: Page,
   request: APIRequestContext,
 ): Promise<{ readonly contentId: string; readonly token: string }> {
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
+  const token = await logInWithToken(page, request, phone, code);
   const contentId = await createMaterial(request, token, {
     title: '静夜思',
     body: POEM,
@@ -120,8 +119,7 @@ async function questionSheetLastCheckedWith(
   readonly token: string;
   readonly earlier: { sessionId: string; reciteQuestions?: unknown[] };
 }> {
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
+  const token = await logInWithToken(page, request, phone, code);
   const title = `${sheet.title} ${Date.now().toString(36)}`;
   const contentId = await createMaterial(request, token, {
     title,

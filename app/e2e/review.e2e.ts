@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { apiToken, createMaterial, dataOf, logInThroughScreen, settled, visible } from './flows';
+import { createMaterial, dataOf, logInWithToken, settled, visible } from './flows';
 import { SHOT_DIR } from './paths';
 
 // Fixed codes configured for the e2e server (see global-setup.ts). The review flow has an account of its
@@ -80,8 +80,7 @@ test('the misses of a check are practised on their own, and the today card follo
   // Three checks and a round of flash cards, one after the other in one account.
   test.setTimeout(90_000);
   await page.clock.install();
-  await logInThroughScreen(page, reviewPhone, reviewCode);
-  const token = await apiToken(request, reviewPhone, reviewCode);
+  const token = await logInWithToken(page, request, reviewPhone, reviewCode);
   const contentId = await createMaterial(request, token, { title: '水果单词', body: WORDS });
   await page.goto('/');
   await expect(todayEntry(page)).toHaveText('今天抽查一次，开始连续打卡暂无待复习');
@@ -178,8 +177,7 @@ test('the misses of a check are practised on their own, and the today card follo
 
 test('a paper dictation is marked by the parent and scored like a typed one', async ({ page, request }) => {
   await page.clock.install();
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
+  const token = await logInWithToken(page, request, phone, code);
   const contentId = await createMaterial(request, token, {
     title: `纸上听写 ${Date.now().toString(36)}`,
     body: 'apple 苹果\nbanana 香蕉\norange 橙子',
@@ -234,8 +232,7 @@ test('a paper dictation is marked by the parent and scored like a typed one', as
 });
 
 test('practice shows the right option and why after a wrong pick', async ({ page, request }) => {
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
+  const token = await logInWithToken(page, request, phone, code);
   const contentId = await createMaterial(request, token, {
     title: `静夜思 ${Date.now().toString(36)}`,
     body: '床前明月光，疑是地上霜。\n举头望明月，低头思故乡。',

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { apiToken, createMaterial, logInThroughScreen, settled, visible } from './flows';
+import { type apiToken, createMaterial, logInThroughScreen, logInWithToken, settled, visible } from './flows';
 import { SHOT_DIR } from './paths';
 
 // A fixed code configured for the e2e server (see global-setup.ts).
@@ -15,8 +15,7 @@ const dialog = (page: Page) => page.getByRole('dialog');
 
 /** A poem of this run only: other flows share the account. */
 async function poemOfThisRun(page: Page, request: Parameters<typeof apiToken>[0]) {
-  await logInThroughScreen(page, phone, code);
-  const token = await apiToken(request, phone, code);
+  const token = await logInWithToken(page, request, phone, code);
   const title = `春晓 ${Date.now().toString(36)}`;
   const contentId = await createMaterial(request, token, {
     title,
