@@ -99,18 +99,31 @@ function tapRecorderInput(): TappedInput {
   const tapUrl = URL.createObjectURL(new Blob([TAP_PROCESSOR], { type: 'text/javascript' }));
   const addModule = AudioWorklet.prototype.addModule;
   const createSource = AudioContext.prototype.createMediaStreamSource;
+  const WorkletNode = globalThis.AudioWorkletNode;
+  const taps = new WeakMap<BaseAudioContext, AudioWorkletNode>();
   const quanta: Float32Array[][] = [];
   let rate = 0;
   AudioWorklet.prototype.addModule = async function (this: AudioWorklet, url, options) {
     await addModule.call(this, url, options);
     await addModule.call(this, tapUrl);
   };
+  // The audio thread constructs processors in the order their nodes are made and may render between
+  // two of them, so the tap's node is made just before the recorder's: it never starts later.
+  globalThis.AudioWorkletNode = class extends WorkletNode {
+    constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+      if (!taps.has(context)) {
+        const tap = new WorkletNode(context, 'test-input-tap', { numberOfInputs: 1, numberOfOutputs: 0 });
+        tap.port.onmessage = (event: MessageEvent<Float32Array[]>) => quanta.push(event.data);
+        taps.set(context, tap);
+        rate = context.sampleRate;
+      }
+      super(context, name, options);
+    }
+  };
   AudioContext.prototype.createMediaStreamSource = function (this: AudioContext, stream) {
     const source = createSource.call(this, stream);
-    const tap = new AudioWorkletNode(this, 'test-input-tap', { numberOfInputs: 1, numberOfOutputs: 0 });
-    tap.port.onmessage = (event: MessageEvent<Float32Array[]>) => quanta.push(event.data);
-    source.connect(tap);
-    rate = this.sampleRate;
+    const tap = taps.get(this);
+    if (tap !== undefined) source.connect(tap);
     return source;
   };
   return {
@@ -119,6 +132,7 @@ function tapRecorderInput(): TappedInput {
     restore: () => {
       AudioWorklet.prototype.addModule = addModule;
       AudioContext.prototype.createMediaStreamSource = createSource;
+      globalThis.AudioWorkletNode = WorkletNode;
       URL.revokeObjectURL(tapUrl);
     },
   };
@@ -236,7 +250,8 @@ describe.skipIf(wavPath === undefined)('WebAudioRecorder with the fake microphon
       const actual = pcm16ToFloat(chunks);
       // The tap's node joins the graph beside the recorder's, so either may see one render quantum
       // (128 frames) at either end that the other does not; and on a busy machine the audio thread
-      // may get the recorder's processor running a few quanta after the tap's.
+      // may get the recorder's processor running a few quanta after the tap's (never before: the
+      // tap's processor is made first).
       const step = tap.rate() / OUTPUT_RATE;
       const quantum = Math.ceil(128 / step);
       // The tap posts each quantum as its processor gets it; let the last ones arrive.
