@@ -19,21 +19,28 @@ const markSubmitted = prepared((db, p: { userId: string; sessionId: string; at: 
     .where('submitted_at', 'is', null),
 );
 
+/** Work that belongs with a stored result: it runs in the transaction that stores it. */
+export type AlongsideResult = (trx: Kysely<Database>, stored: CheckResultRow) => Promise<void>;
+
 /**
- * Marks the user's session submitted and stores its result, both or neither. Undefined when the
- * session was already submitted (or is not the user's), so a repeated submission never counts twice.
+ * Marks the user's session submitted and stores its result, both or neither, with `alongside` in the
+ * same transaction. Undefined when the session was already submitted (or is not the user's), so a
+ * repeated submission never counts twice.
  */
 export async function recordSubmission(
   db: Kysely<Database>,
   userId: string,
   sessionId: string,
   result: Insertable<CheckResultsTable>,
+  alongside?: AlongsideResult,
 ): Promise<CheckResultRow | undefined> {
   try {
     return await db.transaction().execute(async (trx) => {
       const marked = await markSubmitted.changes(trx, { userId, sessionId, at: result.timestamp });
       if (marked === 0) return undefined;
-      return insertResult(trx, result);
+      const stored = await insertResult(trx, result);
+      await alongside?.(trx, stored);
+      return stored;
     });
   } catch (err) {
     if (isUniqueViolation(err)) return undefined;
@@ -63,15 +70,16 @@ export type Submission =
 /**
  * Stores the result of a session's submission once. When the session already has a result, the
  * same answers again (a retry after a lost answer) are that result, `repeated`; other answers never
- * replace it, `conflict`.
+ * replace it, `conflict`. `alongside` runs only for a result stored now.
  */
 export async function submitResult(
   db: Kysely<Database>,
   userId: string,
   sessionId: string,
   result: Insertable<CheckResultsTable>,
+  alongside?: AlongsideResult,
 ): Promise<Submission> {
-  const row = await recordSubmission(db, userId, sessionId, result);
+  const row = await recordSubmission(db, userId, sessionId, result, alongside);
   if (row !== undefined) return { kind: 'stored', row };
   const stored = await findResultOfSession(db, userId, sessionId);
   return stored !== undefined && sameScoring(stored, result)

@@ -66,6 +66,25 @@ export async function findItem(
     .executeTakeFirst();
 }
 
+const itemsOfMaterial = prepared((db, p: { userId: string; contentId: string; method: string }) =>
+  tables(db)
+    .selectFrom('review_items')
+    .selectAll()
+    .where('user_id', '=', p.userId)
+    .where('content_id', '=', p.contentId)
+    .where('check_method', '=', p.method),
+);
+
+/** The user's items of one material asked with one method (as many as the material has items). */
+export function findItemsOfMaterial(
+  db: Kysely<Database>,
+  userId: string,
+  contentId: string,
+  method: string,
+): Promise<readonly ReviewItemRow[]> {
+  return itemsOfMaterial.all(db, { userId, contentId, method });
+}
+
 const itemCount = prepared((db, p: { userId: string }) =>
   tables(db)
     .selectFrom('review_items')
@@ -77,14 +96,16 @@ export async function countItems(db: Kysely<Database>, userId: string): Promise<
   return Number((await itemCount.first(db, { userId }))?.n ?? 0);
 }
 
-/** Adds an item; false when the same item was added meanwhile (a concurrent submission of the material). */
-export async function insertItem(db: Kysely<Database>, row: Insertable<ReviewItemsTable>): Promise<boolean> {
-  const inserted = await tables(db)
+const insertNew = prepared((db, row: Insertable<ReviewItemsTable>) =>
+  tables(db)
     .insertInto('review_items')
     .values(row)
-    .onConflict((oc) => oc.columns(['user_id', 'content_id', 'check_method', 'item_key']).doNothing())
-    .executeTakeFirst();
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0n) > 0;
+    .onConflict((oc) => oc.columns(['user_id', 'content_id', 'check_method', 'item_key']).doNothing()),
+);
+
+/** Adds an item; false when the same item was added meanwhile (a concurrent submission of the material). */
+export async function insertItem(db: Kysely<Database>, row: Insertable<ReviewItemsTable>): Promise<boolean> {
+  return (await insertNew.changes(db, row)) > 0;
 }
 
 type Schedule = Pick<ReviewItemRow, 'fsrs_card' | 'due_at' | 'last_rating' | 'last_reviewed_at'>;

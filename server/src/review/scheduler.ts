@@ -62,7 +62,10 @@ export async function rate(
 ): Promise<StoredSchedule> {
   const scheduler = await reviewScheduler();
   const card = (stored === undefined ? undefined : readCard(stored)) ?? scheduler.newCard({ now, cardId });
-  const next = scheduler.review({ card, grade: RATINGS[grade], now }).card;
+  // Two checks of one material stored side by side: the later to store may have begun first.
+  const last = card.lastReviewAt;
+  const at = last != null && last > now ? last : now;
+  const next = scheduler.review({ card, grade: RATINGS[grade], now: at }).card;
   return { card: JSON.stringify(next), dueAt: next.dueAt };
 }
 

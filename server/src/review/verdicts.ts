@@ -112,7 +112,7 @@ export function parseStoredJson(text: string | null | undefined): unknown {
   }
 }
 
-const isCheckMethod = (method: string | null): method is CheckMethodWire =>
+export const isCheckMethod = (method: string | null): method is CheckMethodWire =>
   (CHECK_METHODS as readonly string[]).includes(method ?? '');
 
 /** The verdicts of a stored result, read with the session it was scored against. */

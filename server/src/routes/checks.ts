@@ -128,29 +128,35 @@ export const checkRoutes: FastifyPluginAsyncZod = async (app) => {
       if (marks !== undefined && scored.totalPoints === 0) throw validationError(MARKS_MATCH_NOTHING);
       // A repeated submission of the same answers (its answer was lost on the way) gets the stored
       // result back; different answers cannot change it.
-      const submission = await submitResult(app.db, user.id, row.id, {
-        id: newId('r'),
-        user_id: user.id,
-        session_id: row.id,
-        content_id: row.content_id,
-        content_title: scored.contentTitle,
-        subject: row.subject,
-        mode: row.mode,
-        status: scored.status,
-        timestamp: isoTime(app.now().getTime()),
-        interrupted: body.interrupted,
-        check_method: method,
-        submit_count: scored.submitCount,
-        error_count: scored.errorCount,
-        missing_count: scored.missingCount,
-        hit_points: scored.hitPoints,
-        total_points: scored.totalPoints,
-        missing_points: scored.missingPoints,
-        answer_detail: scored.answerDetail,
-        judged_by: marks === undefined ? null : 'parent',
-      });
+      const now = app.now();
+      const submission = await submitResult(
+        app.db,
+        user.id,
+        row.id,
+        {
+          id: newId('r'),
+          user_id: user.id,
+          session_id: row.id,
+          content_id: row.content_id,
+          content_title: scored.contentTitle,
+          subject: row.subject,
+          mode: row.mode,
+          status: scored.status,
+          timestamp: isoTime(now.getTime()),
+          interrupted: body.interrupted,
+          check_method: method,
+          submit_count: scored.submitCount,
+          error_count: scored.errorCount,
+          missing_count: scored.missingCount,
+          hit_points: scored.hitPoints,
+          total_points: scored.totalPoints,
+          missing_points: scored.missingPoints,
+          answer_detail: scored.answerDetail,
+          judged_by: marks === undefined ? null : 'parent',
+        },
+        (trx, stored) => recordReviews(trx, stored, row.payload, now, request.log),
+      );
       if (submission.kind === 'conflict') throw alreadySubmitted();
-      if (submission.kind === 'stored') await recordReviews(app.db, submission.row, app.now(), request.log);
       return ok(checkResultJson(submission.row));
     },
   );

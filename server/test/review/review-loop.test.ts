@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { Rating } from 'ts-fsrs';
 import { describe, expect, it } from 'vitest';
-import { reviewScheduler } from '../../src/review/scheduler.js';
+import { rate, reviewScheduler } from '../../src/review/scheduler.js';
 import { deleteWithCode, expectFailure, startApi, type TestApi } from '../api-helpers.js';
 
 const WORDS = {
@@ -260,6 +261,44 @@ describe('the review loop', () => {
     const session = await start(api, alice, contentId, 'dictation');
     await submit(api, alice, session, { answerList: ['apple', 'x'], interrupted: 1, submitCount: 2 });
     expect((await storedItems(api, contentId)).map((i) => i.prompt)).toEqual(['pear']);
+  });
+
+  it('stores a check whose schedule cannot be written, and leaves the schedule as it was', async () => {
+    const { api, alice } = await setUp();
+    const contentId = await material(api, alice, WORDS);
+    const first = await start(api, alice, contentId, 'dictation');
+    await submit(api, alice, first, { answerList: answersFor(first, ['pear']) });
+    const before = await storedItems(api, contentId);
+    // The database refuses every write of the schedule from here on.
+    const refusal =
+      api.app.config.database.kind === 'postgres'
+        ? [
+            sql`create function refuse_reviews() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`,
+            sql`create trigger refuse_reviews before insert or update on review_items for each row execute function refuse_reviews()`,
+          ]
+        : [
+            sql`create trigger refuse_review_updates before update on review_items begin select raise(abort, 'refused'); end`,
+            sql`create trigger refuse_review_inserts before insert on review_items begin select raise(abort, 'refused'); end`,
+          ];
+    for (const statement of refusal) await statement.execute(api.app.db);
+
+    const second = await start(api, alice, contentId, 'dictation');
+    const answers = { answerList: answersFor(second, ['pear', 'dog']) };
+    const result = await submit(api, alice, second, answers);
+    expect(result.status).not.toBe('');
+    const history = await data<{ id: string }[]>(api, 'GET', '/vantiro/history', alice);
+    expect(history.map((r) => r.id)).toContain(result.id);
+    expect(await storedItems(api, contentId)).toEqual(before);
+    // The same answers again are the stored result.
+    expect((await submit(api, alice, second, answers)).id).toBe(result.id);
+  });
+
+  it('rates an item whose last review is later than the check rating it', async () => {
+    const reviewedAt = new Date('2026-03-02T08:00:01Z');
+    const later = await rate(undefined, 'again', reviewedAt, 'ri_1');
+    // A check that began a moment before the other one was stored.
+    const next = await rate(later.card, 'good', new Date('2026-03-02T08:00:00Z'), 'ri_1');
+    expect(next.dueAt.getTime()).toBeGreaterThan(reviewedAt.getTime());
   });
 });
 
