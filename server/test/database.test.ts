@@ -2,8 +2,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { findTokenOwner, insertToken } from '../src/db/auth-tokens.js';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
+import { findOrCreateUserByPhone } from '../src/db/users.js';
 import { startApi } from './api-helpers.js';
 import { freshPostgresDatabase, tempDir, testConfig, testPostgresUrl } from './helpers.js';
 
@@ -45,6 +47,37 @@ describe.skipIf(testPostgresUrl === undefined)('openDatabase on PostgreSQL', () 
       expect(applied.rows.map((r) => r.name)).toEqual(Object.keys(migrations));
     } finally {
       await Promise.all(handles.map((h) => h.close()));
+    }
+  });
+
+  it('answers again once its connections are cut (a database restart)', async () => {
+    const config = testConfig({ DATABASE_URL: freshPostgresDatabase() });
+    let failures = 0;
+    let failed: () => void = () => undefined;
+    const { db, close } = await openDatabase(config, {
+      onIdleConnectionError: () => {
+        failures += 1;
+        failed();
+      },
+    });
+    try {
+      const user = await findOrCreateUserByPhone(db, '13900000077', Date.now());
+      await insertToken(db, { token_hash: 'h', user_id: user.id, created_at: new Date().toISOString() });
+      // Statements outside a transaction, several on each shared connection.
+      const found = () => Promise.all([1, 2, 3, 4, 5, 6, 7, 8, 9].map(() => findTokenOwner(db, 'h')));
+      const owners = Array(9).fill(expect.objectContaining({ user_id: user.id }));
+      expect(await found()).toEqual(owners);
+      const cut = await sql<{ cut: boolean }>`select pg_terminate_backend(pid) as cut from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid()`.execute(db);
+      // Every connection cut, in use or idle, is told once it notices.
+      while (failures < cut.rows.length) {
+        await new Promise<void>((resolve) => {
+          failed = resolve;
+        });
+      }
+      expect(await found()).toEqual(owners);
+    } finally {
+      await close();
     }
   });
 });

@@ -14,8 +14,8 @@ export interface DatabaseHandle {
 
 export interface OpenOptions {
   /**
-   * Told about a failure of an idle PostgreSQL connection (the server restarted, the network dropped);
-   * the pool discards the connection and opens a new one for the next query.
+   * Told about a failure of a PostgreSQL connection outside a transaction (the server restarted, the
+   * network dropped); the pool discards the connection and opens a new one for the next query.
    */
   readonly onIdleConnectionError?: (err: Error) => void;
 }

@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import { type DirectRunner, preparedStatementName } from './prepared.js';
@@ -20,6 +21,132 @@ function queryConfig(sql: string, parameters: readonly unknown[]): pg.QueryConfi
   return name === undefined ? { text: sql, values } : { name, text: sql, values };
 }
 
+/**
+ * Connections per server process. Requests wait for one in arrival order; a transaction holds its
+ * connection for a few round trips, so a small pool makes the queue, not the database, the limit.
+ */
+const POOL_SIZE = 24;
+
+/**
+ * Statements of a transaction that answer nothing the next one needs: they are sent at once, in one
+ * go with the statement after them, instead of each waiting a round trip for its answer.
+ */
+const SENT_AHEAD = /^(begin|savepoint \w+|release savepoint \w+)$/;
+
+const ROLLBACK = /^rollback\b/;
+
+const NO_ROWS = { rows: [], rowCount: 0, command: '', fields: [], oid: 0 } as unknown as pg.QueryResult;
+
+/**
+ * Queries on a connection of the pool as Kysely sends them. A statement sent ahead is answered at
+ * once; the statement after it answers only once both did, and with the first failure of the two, so
+ * no failure is lost (a failed savepoint release fails the commit behind it instead of the commit
+ * ending the transaction as a rollback).
+ */
+function pipelinedQueries(client: pg.PoolClient) {
+  let ahead: Promise<unknown> | undefined;
+  return (sql: string, parameters: readonly unknown[]): Promise<pg.QueryResult> => {
+    const goesAhead = SENT_AHEAD.test(sql);
+    // What is sent ahead leaves in one write with the statement after it.
+    if (goesAhead) gatherWritesOfThisTick(client);
+    const sent = client.query(queryConfig(sql, parameters));
+    const before = ahead;
+    if (goesAhead) {
+      ahead = before === undefined ? sent : Promise.all([before, sent]);
+      // Handled by the statement after it.
+      ahead.catch(() => undefined);
+      return Promise.resolve(NO_ROWS);
+    }
+    ahead = undefined;
+    // A rollback undoes whatever failed before it.
+    if (before === undefined || ROLLBACK.test(sql)) return sent;
+    sent.catch(() => undefined);
+    return before.then(() => sent);
+  };
+}
+
+const gathering = new WeakSet<object>();
+
+/**
+ * Holds what this tick writes to the client's socket, to send it in one write at the tick's end: each
+ * write to a database on this machine costs about as much as the statement it carries.
+ */
+function gatherWritesOfThisTick(client: pg.ClientBase): void {
+  // The client's socket is not part of its typed interface.
+  const socket = (client as unknown as { connection?: { stream?: Partial<Writable> } }).connection?.stream;
+  if (socket?.cork === undefined || socket.uncork === undefined || gathering.has(socket)) return;
+  gathering.add(socket);
+  socket.cork();
+  process.nextTick(() => {
+    gathering.delete(socket);
+    socket.uncork?.();
+  });
+}
+
+/** Connections that the statements outside a transaction share. */
+const SHARED_CONNECTIONS = 4;
+
+/**
+ * A few connections kept for statements outside a transaction, taken in turn, each carrying many
+ * statements at once: the statements sent in one tick leave in one write and are answered in order,
+ * each on its own (one failing fails no other). A connection that breaks is given back to the pool
+ * and replaced on the next use; its failure is told as that of an idle connection.
+ */
+class SharedConnections {
+  private readonly _clients: (Promise<pg.PoolClient> | undefined)[] = Array.from(
+    { length: SHARED_CONNECTIONS },
+    () => undefined,
+  );
+  private _next = 0;
+  /** Per connection: stops listening for its failure, once the pool has it back. */
+  private readonly _given = new WeakMap<pg.PoolClient, () => void>();
+
+  constructor(
+    private readonly _pool: pg.Pool,
+    private readonly _onError: (err: Error) => void,
+  ) {}
+
+  async query(sql: string, parameters: readonly unknown[]): Promise<pg.QueryResult> {
+    const slot = this._next;
+    this._next = (slot + 1) % this._clients.length;
+    const client = await (this._clients[slot] ?? this._open(slot));
+    gatherWritesOfThisTick(client);
+    return client.query(queryConfig(sql, parameters));
+  }
+
+  private _open(slot: number): Promise<pg.PoolClient> {
+    const opening = this._pool.connect().then((client) => {
+      const onError = (err: Error): void => {
+        client.removeListener('error', onError);
+        if (this._clients[slot] === opening) this._clients[slot] = undefined;
+        client.release(err);
+        this._onError(err);
+      };
+      client.on('error', onError);
+      this._given.set(client, () => client.removeListener('error', onError));
+      return client;
+    });
+    this._clients[slot] = opening;
+    opening.catch(() => {
+      if (this._clients[slot] === opening) this._clients[slot] = undefined;
+    });
+    return opening;
+  }
+
+  /** Gives every connection back to the pool. */
+  async release(): Promise<void> {
+    const open = this._clients.splice(0, this._clients.length, ...this._clients.map(() => undefined));
+    await Promise.allSettled(
+      open.map(async (opening) => {
+        if (opening === undefined) return;
+        const client = await opening;
+        this._given.get(client)?.();
+        client.release();
+      }),
+    );
+  }
+}
+
 export interface PostgresConnections {
   /** The pool as Kysely's dialect takes it. */
   readonly pool: PostgresPool;
@@ -36,17 +163,17 @@ export function openPostgresPool(url: string, options: PostgresOptions): Postgre
   // Sums come back as int8; every count this server keeps fits a JavaScript number.
   const types = new pg.TypeOverrides();
   types.setTypeParser(PG_INT8, (text: string) => Number.parseInt(text, 10));
-  const pool = new pg.Pool({ connectionString: url, types });
+  const pool = new pg.Pool({ connectionString: url, types, max: POOL_SIZE, pipeline: true });
   pool.on('error', (err) => options.onIdleConnectionError?.(err));
 
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const forKysely = (client: pg.PoolClient): PostgresPoolClient => {
     let wrapped = clients.get(client);
     if (wrapped === undefined) {
+      const query = pipelinedQueries(client);
       wrapped = {
         // Kysely streams through a cursor, which this server never asks for.
-        query: ((sql: string, parameters: readonly unknown[]) =>
-          client.query(queryConfig(sql, parameters))) as unknown as PostgresPoolClient['query'],
+        query: query as unknown as PostgresPoolClient['query'],
         release: (destroy?: boolean) => client.release(destroy),
       };
       clients.set(client, wrapped);
@@ -54,14 +181,18 @@ export function openPostgresPool(url: string, options: PostgresOptions): Postgre
     return wrapped;
   };
 
+  const shared = new SharedConnections(pool, (err) => options.onIdleConnectionError?.(err));
   return {
     pool: {
       connect: async () => forKysely(await pool.connect()),
-      end: () => pool.end(),
+      end: async () => {
+        await shared.release();
+        await pool.end();
+      },
       options: pool.options,
     },
     run: async (sql, parameters) => {
-      const result = await pool.query(queryConfig(sql, parameters));
+      const result = await shared.query(sql, parameters);
       return { rows: result.rows, changes: result.rowCount ?? 0 };
     },
   };
