@@ -22,10 +22,11 @@ function queryConfig(sql: string, parameters: readonly unknown[]): pg.QueryConfi
 }
 
 /**
- * Connections per server process. Requests wait for one in arrival order; a transaction holds its
- * connection for a few round trips, so a small pool makes the queue, not the database, the limit.
+ * Connections per server process, opened as the load needs them. Requests wait for one in arrival
+ * order; a transaction holds its connection for a few round trips, so a small pool makes the queue,
+ * not the database, the limit. Two processes stay within PostgreSQL's default of 100 connections.
  */
-const POOL_SIZE = 24;
+const POOL_SIZE = 40;
 
 /**
  * Statements of a transaction that answer nothing the next one needs: they are sent at once, in one

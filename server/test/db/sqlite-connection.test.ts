@@ -1,6 +1,9 @@
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openSqliteFile, QueuedSqliteDialect, SqliteConnection } from '../../src/db/sqlite-dialect.js';
+import { tempDir } from '../helpers.js';
 
 interface Tables {
   readonly t: { readonly n: number };
@@ -63,5 +66,57 @@ describe('the one SQLite connection', () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.length).toBeLessThan(4);
     connection.close();
+  });
+
+  it('commits the writes of a turn together, and answers each only once they are in the file', async () => {
+    const file = path.join(tempDir(), 'batch.sqlite');
+    const connection = new SqliteConnection(openSqliteFile(file));
+    connection.execute('create table t (n integer)', []);
+    await connection.run('select 1', []);
+    const reader = new BetterSqlite3(file, { readonly: true });
+    const stored = () =>
+      (reader.prepare('select n from t order by n').all() as { n: number }[]).map((r) => r.n);
+    try {
+      const answered: number[] = [];
+      const writes = [1, 2, 3].map((n) =>
+        connection.run('insert into t (n) values (?)', [n]).then(() => answered.push(n)),
+      );
+      // Read in the same turn: it sees the turn's writes, so it too waits for their commit.
+      const read = connection.run('select count(*) as c from t', []);
+      await Promise.resolve();
+      expect(connection.sqlite.inTransaction).toBe(true);
+      expect(stored()).toEqual([]);
+      expect(answered).toEqual([]);
+      await Promise.all(writes);
+      expect(stored()).toEqual([1, 2, 3]);
+      expect((await read).rows).toEqual([{ c: 3 }]);
+    } finally {
+      reader.close();
+      connection.close();
+    }
+  });
+
+  it('fails every write of a turn whose commit fails, and stores none of them', async () => {
+    const connection = new SqliteConnection(openSqliteFile(':memory:'));
+    connection.execute('create table parent (id integer primary key)', []);
+    // Checked at commit: a child without a parent makes the commit itself fail.
+    connection.execute(
+      'create table child (parent integer references parent (id) deferrable initially deferred)',
+      [],
+    );
+    await connection.run('select 1', []);
+    try {
+      const sound = connection.run('insert into parent (id) values (1)', []);
+      const orphan = connection.run('insert into child (parent) values (2)', []);
+      await expect(sound).rejects.toThrow(/FOREIGN KEY/);
+      await expect(orphan).rejects.toThrow(/FOREIGN KEY/);
+      expect(connection.sqlite.inTransaction).toBe(false);
+      expect((await connection.run('select count(*) as c from parent', [])).rows).toEqual([{ c: 0 }]);
+      // The next turn commits as usual.
+      await connection.run('insert into parent (id) values (3)', []);
+      expect((await connection.run('select id from parent', [])).rows).toEqual([{ id: 3 }]);
+    } finally {
+      connection.close();
+    }
   });
 });
