@@ -70,7 +70,8 @@ describe('the one SQLite connection', () => {
 
   it('commits the writes of a turn together, and answers each only once they are in the file', async () => {
     const file = path.join(tempDir(), 'batch.sqlite');
-    const connection = new SqliteConnection(openSqliteFile(file));
+    // A turn as long as it takes, so that a busy machine cannot split these statements over turns.
+    const connection = new SqliteConnection(openSqliteFile(file), Number.POSITIVE_INFINITY);
     connection.execute('create table t (n integer)', []);
     await connection.run('select 1', []);
     const reader = new BetterSqlite3(file, { readonly: true });
@@ -97,7 +98,7 @@ describe('the one SQLite connection', () => {
   });
 
   it('fails every write of a turn whose commit fails, and stores none of them', async () => {
-    const connection = new SqliteConnection(openSqliteFile(':memory:'));
+    const connection = new SqliteConnection(openSqliteFile(':memory:'), Number.POSITIVE_INFINITY);
     connection.execute('create table parent (id integer primary key)', []);
     // Checked at commit: a child without a parent makes the commit itself fail.
     connection.execute(
