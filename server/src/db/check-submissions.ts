@@ -19,13 +19,43 @@ const markSubmitted = prepared((db, p: { userId: string; sessionId: string; at: 
     .where('submitted_at', 'is', null),
 );
 
-/** Work that belongs with a stored result: it runs in the transaction that stores it. */
-export type AlongsideResult = (trx: Kysely<Database>, stored: CheckResultRow) => Promise<void>;
+/** Work that belongs with a stored result, in the transaction that stores it. */
+export interface AlongsideResult {
+  readonly write: (trx: Kysely<Database>, stored: CheckResultRow) => Promise<void>;
+  /**
+   * Told when the transaction failed with `write` in it, before the result is stored again without
+   * it: `write` may leave its last statements to go out with the commit, so its failure can come at
+   * the commit and take the whole transaction with it.
+   */
+  readonly dropped: (err: unknown) => void;
+}
+
+async function storeOnce(
+  db: Kysely<Database>,
+  userId: string,
+  sessionId: string,
+  result: Insertable<CheckResultsTable>,
+  alongside: AlongsideResult | undefined,
+): Promise<CheckResultRow | undefined> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const marked = await markSubmitted.changes(trx, { userId, sessionId, at: result.timestamp });
+      if (marked === 0) return undefined;
+      const stored = await insertResult(trx, result);
+      await alongside?.write(trx, stored);
+      return stored;
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) return undefined;
+    throw err;
+  }
+}
 
 /**
  * Marks the user's session submitted and stores its result, both or neither, with `alongside` in the
- * same transaction. Undefined when the session was already submitted (or is not the user's), so a
- * repeated submission never counts twice.
+ * same transaction; when that transaction fails, the result is stored without `alongside`. Undefined
+ * when the session was already submitted (or is not the user's), so a repeated submission never
+ * counts twice.
  */
 export async function recordSubmission(
   db: Kysely<Database>,
@@ -34,17 +64,12 @@ export async function recordSubmission(
   result: Insertable<CheckResultsTable>,
   alongside?: AlongsideResult,
 ): Promise<CheckResultRow | undefined> {
+  if (alongside === undefined) return storeOnce(db, userId, sessionId, result, undefined);
   try {
-    return await db.transaction().execute(async (trx) => {
-      const marked = await markSubmitted.changes(trx, { userId, sessionId, at: result.timestamp });
-      if (marked === 0) return undefined;
-      const stored = await insertResult(trx, result);
-      await alongside?.(trx, stored);
-      return stored;
-    });
+    return await storeOnce(db, userId, sessionId, result, alongside);
   } catch (err) {
-    if (isUniqueViolation(err)) return undefined;
-    throw err;
+    alongside.dropped(err);
+    return storeOnce(db, userId, sessionId, result, undefined);
   }
 }
 

@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
 import type { PostgresPool, PostgresPoolClient } from 'kysely';
 import pg from 'pg';
-import { type DirectRunner, preparedStatementName } from './prepared.js';
+import { ANSWER_NOT_AWAITED, type DirectRunner, preparedStatementName } from './prepared.js';
 
 const PG_INT8 = 20;
 
@@ -33,6 +33,7 @@ const POOL_SIZE = 40;
  * go with the statement after them, instead of each waiting a round trip for its answer.
  */
 const SENT_AHEAD = /^(begin|savepoint \w+|release savepoint \w+)$/;
+const sentAhead = (sql: string): boolean => sql.startsWith(ANSWER_NOT_AWAITED) || SENT_AHEAD.test(sql);
 
 const ROLLBACK = /^rollback\b/;
 
@@ -47,7 +48,7 @@ const NO_ROWS = { rows: [], rowCount: 0, command: '', fields: [], oid: 0 } as un
 function pipelinedQueries(client: pg.PoolClient) {
   let ahead: Promise<unknown> | undefined;
   return (sql: string, parameters: readonly unknown[]): Promise<pg.QueryResult> => {
-    const goesAhead = SENT_AHEAD.test(sql);
+    const goesAhead = sentAhead(sql);
     // What is sent ahead leaves in one write with the statement after it.
     if (goesAhead) gatherWritesOfThisTick(client);
     const sent = client.query(queryConfig(sql, parameters));
@@ -89,8 +90,8 @@ const SHARED_CONNECTIONS = 4;
 
 /**
  * A few connections kept for statements outside a transaction, taken in turn, each carrying many
- * statements at once: the statements sent in one tick leave in one write and are answered in order,
- * each on its own (one failing fails no other). A connection that breaks is given back to the pool
+ * statements at once: the statements of one tick go on one of them, leave in one write and are
+ * answered in order, each on its own (one failing fails no other). A connection that breaks is given back to the pool
  * and replaced on the next use; its failure is told as that of an idle connection.
  */
 class SharedConnections {
@@ -99,6 +100,7 @@ class SharedConnections {
     () => undefined,
   );
   private _next = 0;
+  private _tickSlot: number | undefined;
   /** Per connection: stops listening for its failure, once the pool has it back. */
   private readonly _given = new WeakMap<pg.PoolClient, () => void>();
 
@@ -108,11 +110,22 @@ class SharedConnections {
   ) {}
 
   async query(sql: string, parameters: readonly unknown[]): Promise<pg.QueryResult> {
-    const slot = this._next;
-    this._next = (slot + 1) % this._clients.length;
+    const slot = this._slotOfThisTick();
     const client = await (this._clients[slot] ?? this._open(slot));
     gatherWritesOfThisTick(client);
     return client.query(queryConfig(sql, parameters));
+  }
+
+  /** The statements of one tick go on one connection, the next tick's on the next one. */
+  private _slotOfThisTick(): number {
+    if (this._tickSlot === undefined) {
+      this._tickSlot = this._next;
+      this._next = (this._next + 1) % this._clients.length;
+      process.nextTick(() => {
+        this._tickSlot = undefined;
+      });
+    }
+    return this._tickSlot;
   }
 
   private _open(slot: number): Promise<pg.PoolClient> {

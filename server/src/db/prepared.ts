@@ -38,6 +38,12 @@ interface Compiled {
   readonly names: readonly (string | undefined)[];
 }
 
+/**
+ * Leads the text of a statement whose answer nobody waits for: in a transaction on PostgreSQL it goes
+ * out with the statement after it, and a failure of it fails that one (and so the transaction).
+ */
+export const ANSWER_NOT_AWAITED = '/* answer not awaited */ ';
+
 /** Distinct sets of parameters given to one query, beyond which it is compiled per call. */
 const MAX_SHAPES = 16;
 
@@ -50,7 +56,10 @@ const MAX_SHAPES = 16;
 export class PreparedQuery<P extends object, R> {
   private readonly _compiled = new WeakMap<DialectAdapter, Map<string, Compiled>>();
 
-  constructor(private readonly _build: (db: Kysely<Database>, params: P) => Compilable<R>) {}
+  constructor(
+    private readonly _build: (db: Kysely<Database>, params: P) => Compilable<R>,
+    private readonly _answerAwaited = true,
+  ) {}
 
   async all(db: Kysely<Database>, params: P): Promise<R[]> {
     return (await this._run(db, params)).rows as R[];
@@ -63,6 +72,11 @@ export class PreparedQuery<P extends object, R> {
   /** Rows changed by a write without RETURNING. */
   async changes(db: Kysely<Database>, params: P): Promise<number> {
     return (await this._run(db, params)).changes;
+  }
+
+  /** A write whose answer says nothing the caller needs; see `ANSWER_NOT_AWAITED`. */
+  async send(db: Kysely<Database>, params: P): Promise<void> {
+    await this._run(db, params);
   }
 
   private async _run(db: Kysely<Database>, params: P): Promise<StatementRows> {
@@ -88,7 +102,8 @@ export class PreparedQuery<P extends object, R> {
     const known = byShape.get(shape);
     if (known !== undefined) return known;
     const placeholders = Object.fromEntries(given.map((name) => [name, new Placeholder(name)])) as P;
-    const query = this._build(db, placeholders).compile();
+    const built = this._build(db, placeholders).compile();
+    const query = this._answerAwaited ? built : { ...built, sql: ANSWER_NOT_AWAITED + built.sql };
     const names = query.parameters.map((p) => (p instanceof Placeholder ? p.name : undefined));
     const compiled: Compiled = { query, names };
     if (byShape.size < MAX_SHAPES) {
@@ -103,4 +118,11 @@ export function prepared<P extends object, R>(
   build: (db: Kysely<Database>, params: P) => Compilable<R>,
 ): PreparedQuery<P, R> {
   return new PreparedQuery(build);
+}
+
+/** A prepared write that is sent with `send`, its answer not awaited in a transaction. */
+export function preparedUnawaited<P extends object, R>(
+  build: (db: Kysely<Database>, params: P) => Compilable<R>,
+): PreparedQuery<P, R> {
+  return new PreparedQuery(build, false);
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import type { CheckResultRow } from '../db/check-results.js';
+import type { AlongsideResult } from '../db/check-submissions.js';
 import { isoTime, newId } from '../db/ids.js';
 import type { Database } from '../db/schema.js';
 import { itemKey } from './item-keys.js';
@@ -98,24 +99,24 @@ async function applyResult(
 }
 
 /**
- * Updates the review schedule of a check being stored, in the transaction `trx` that stores its result
+ * Updates the review schedule of a check being stored, in the transaction that stores its result
  * (`sessionPayload` is the stored session it was scored against). The result stands whatever happens
  * here: the schedule's changes are a savepoint of their own, undone and logged on a failure, and the
- * items keep the schedule they had.
+ * items keep the schedule they had. The last of them leave with the commit; should they fail there,
+ * the result is stored again without them.
  */
-export async function recordReviews(
-  trx: Kysely<Database>,
-  result: CheckResultRow,
-  sessionPayload: string,
-  now: Date,
-  log: FastifyBaseLogger,
-): Promise<void> {
-  await sql`savepoint record_reviews`.execute(trx);
-  try {
-    await applyResult(trx, result, sessionPayload, now);
-  } catch (err) {
-    log.error({ err, resultId: result.id }, 'review schedule of a check not updated');
-    await sql`rollback to savepoint record_reviews`.execute(trx);
-  }
-  await sql`release savepoint record_reviews`.execute(trx);
+export function reviewsAlongside(sessionPayload: string, now: Date, log: FastifyBaseLogger): AlongsideResult {
+  return {
+    async write(trx, result) {
+      await sql`savepoint record_reviews`.execute(trx);
+      try {
+        await applyResult(trx, result, sessionPayload, now);
+      } catch (err) {
+        log.error({ err, resultId: result.id }, 'review schedule of a check not updated');
+        await sql`rollback to savepoint record_reviews`.execute(trx);
+      }
+      await sql`release savepoint record_reviews`.execute(trx);
+    },
+    dropped: (err) => log.error({ err }, 'check stored again without its review schedule'),
+  };
 }

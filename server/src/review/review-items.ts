@@ -1,5 +1,5 @@
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import { prepared } from '../db/prepared.js';
+import { prepared, preparedUnawaited } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 
 export interface ReviewItemsTable {
@@ -110,17 +110,20 @@ export async function insertItem(db: Kysely<Database>, row: Insertable<ReviewIte
 
 type Schedule = Pick<ReviewItemRow, 'fsrs_card' | 'due_at' | 'last_rating' | 'last_reviewed_at'>;
 
-const scheduleUpdate = prepared((db, p: Schedule & { readonly userId: string; readonly id: string }) =>
-  tables(db)
-    .updateTable('review_items')
-    .set({
-      fsrs_card: p.fsrs_card,
-      due_at: p.due_at,
-      last_rating: p.last_rating,
-      last_reviewed_at: p.last_reviewed_at,
-    })
-    .where('id', '=', p.id)
-    .where('user_id', '=', p.userId),
+// The last write of a rating: in a transaction it leaves with the commit, so that the item's row is
+// locked for no longer than the database takes to write it.
+const scheduleUpdate = preparedUnawaited(
+  (db, p: Schedule & { readonly userId: string; readonly id: string }) =>
+    tables(db)
+      .updateTable('review_items')
+      .set({
+        fsrs_card: p.fsrs_card,
+        due_at: p.due_at,
+        last_rating: p.last_rating,
+        last_reviewed_at: p.last_reviewed_at,
+      })
+      .where('id', '=', p.id)
+      .where('user_id', '=', p.userId),
 );
 
 export async function updateSchedule(
@@ -129,7 +132,7 @@ export async function updateSchedule(
   id: string,
   schedule: Schedule,
 ): Promise<void> {
-  await scheduleUpdate.changes(db, { ...schedule, userId, id });
+  await scheduleUpdate.send(db, { ...schedule, userId, id });
 }
 
 export async function deleteItems(

@@ -11,7 +11,7 @@ import { submitResult } from '../db/check-submissions.js';
 import { findContent } from '../db/contents.js';
 import { isoTime, newId } from '../db/ids.js';
 import { ApiError, internalError, notFoundError, ok, validationError } from '../envelope.js';
-import { recordReviews } from '../review/record-reviews.js';
+import { reviewsAlongside } from '../review/record-reviews.js';
 import { checkResultJson } from './check-result-json.js';
 import { CONTENT_NOT_FOUND } from './contents.js';
 
@@ -154,7 +154,7 @@ export const checkRoutes: FastifyPluginAsyncZod = async (app) => {
           answer_detail: scored.answerDetail,
           judged_by: marks === undefined ? null : 'parent',
         },
-        (trx, stored) => recordReviews(trx, stored, row.payload, now, request.log),
+        reviewsAlongside(row.payload, now, request.log),
       );
       if (submission.kind === 'conflict') throw alreadySubmitted();
       return ok(checkResultJson(submission.row));

@@ -282,15 +282,17 @@ describe('the review loop', () => {
           ];
     for (const statement of refusal) await statement.execute(api.app.db);
 
-    const second = await start(api, alice, contentId, 'dictation');
-    const answers = { answerList: answersFor(second, ['pear', 'dog']) };
-    const result = await submit(api, alice, second, answers);
-    expect(result.status).not.toBe('');
-    const history = await data<{ id: string }[]>(api, 'GET', '/vantiro/history', alice);
-    expect(history.map((r) => r.id)).toContain(result.id);
-    expect(await storedItems(api, contentId)).toEqual(before);
-    // The same answers again are the stored result.
-    expect((await submit(api, alice, second, answers)).id).toBe(result.id);
+    // A new miss among them, and only items already kept (whose writes may go out with the commit).
+    for (const missed of [['pear', 'dog'], ['pear']]) {
+      const session = await start(api, alice, contentId, 'dictation');
+      const answers = { answerList: answersFor(session, missed) };
+      const result = await submit(api, alice, session, answers);
+      const history = await data<{ id: string }[]>(api, 'GET', '/vantiro/history', alice);
+      expect(history.map((r) => r.id)).toContain(result.id);
+      expect(await storedItems(api, contentId)).toEqual(before);
+      // The same answers again are the stored result.
+      expect((await submit(api, alice, session, answers)).id).toBe(result.id);
+    }
   });
 
   it('rates an item whose last review is later than the check rating it', async () => {
