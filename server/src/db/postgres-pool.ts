@@ -24,7 +24,8 @@ function queryConfig(sql: string, parameters: readonly unknown[]): pg.QueryConfi
 /**
  * Connections per server process, opened as the load needs them. Requests wait for one in arrival
  * order; a transaction holds its connection for a few round trips, so a small pool makes the queue,
- * not the database, the limit. Two processes stay within PostgreSQL's default of 100 connections.
+ * not the database, the limit. With the shared ones, two processes stay within PostgreSQL's default of
+ * 100 connections.
  */
 const POOL_SIZE = 40;
 
@@ -179,6 +180,10 @@ export function openPostgresPool(url: string, options: PostgresOptions): Postgre
   types.setTypeParser(PG_INT8, (text: string) => Number.parseInt(text, 10));
   const pool = new pg.Pool({ connectionString: url, types, max: POOL_SIZE, pipeline: true });
   pool.on('error', (err) => options.onIdleConnectionError?.(err));
+  // A pool of their own: statements outside a transaction never wait behind the transactions (a
+  // transaction may itself wait for one of them).
+  const sharedPool = new pg.Pool({ connectionString: url, types, max: SHARED_CONNECTIONS, pipeline: true });
+  sharedPool.on('error', (err) => options.onIdleConnectionError?.(err));
 
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const forKysely = (client: pg.PoolClient): PostgresPoolClient => {
@@ -195,13 +200,13 @@ export function openPostgresPool(url: string, options: PostgresOptions): Postgre
     return wrapped;
   };
 
-  const shared = new SharedConnections(pool, (err) => options.onIdleConnectionError?.(err));
+  const shared = new SharedConnections(sharedPool, (err) => options.onIdleConnectionError?.(err));
   return {
     pool: {
       connect: async () => forKysely(await pool.connect()),
       end: async () => {
         await shared.release();
-        await pool.end();
+        await Promise.all([sharedPool.end(), pool.end()]);
       },
       options: pool.options,
     },
