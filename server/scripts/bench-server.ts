@@ -145,6 +145,8 @@ function residentMb(pid: number): number {
 
 /** Starts our server on a fresh data directory, or the bare one, and times it to its first answer. */
 export async function measureStartUp(server: 'lumivo' | 'bare'): Promise<StartUp> {
+  // Bringing the build up to date comes before the clock starts.
+  if (server === 'lumivo') builtServer();
   const began = performance.now();
   const running = await (server === 'lumivo' ? startLumivoServer() : startBareServer());
   try {
