@@ -1,10 +1,11 @@
 // Builds the server into dist/: our sources, the shared ones and the pure-JavaScript packages in a few ES
 // modules, so that start-up reads a few files instead of loading some thousand modules one by one.
 // With --if-stale the build is skipped while dist/ was built from the inputs as they are now.
-import { readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildRecord, inputsHash } from '../../scripts/fresh-build.mjs';
+import { keepOwnMappings } from './own-mappings.ts';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(serverDir, 'dist');
@@ -65,6 +66,24 @@ function packagesFindingTheirFiles(metafile) {
   return [...found];
 }
 
+/**
+ * The build's entry, dist/main.js, which starts the server with two settings its modules must find in
+ * place before they load:
+ * - source maps, so that stack traces name the sources; enabled here rather than by
+ *   --enable-source-maps, which also maps the call sites the logger reads when it is created, parsing
+ *   the whole bundle's map on the way to the first answer;
+ * - V8's compile cache beside the build, which spares later starts most of the parsing and compiling.
+ *   It is only a cache: Node.js checks each entry against the code and goes without one it cannot
+ *   write (a read-only install), and a new build starts it afresh.
+ */
+const LAUNCHER = `// Starts the built server (written by scripts/build.mjs).
+import { enableCompileCache } from 'node:module';
+import { join } from 'node:path';
+process.setSourceMapsEnabled(true);
+enableCompileCache(join(import.meta.dirname, 'compile-cache'));
+await import('./server.js');
+`;
+
 const record = buildRecord(join(dist, 'built-from.sha256'), join(dist, 'main.js'));
 const hash = inputsHash(
   [
@@ -89,8 +108,12 @@ if (process.argv.includes('--if-stale') && record.isFresh(hash)) {
   rmSync(dist, { recursive: true, force: true });
   const result = await build({
     absWorkingDir: serverDir,
-    // The main module, and those that threads and child processes start on.
-    entryPoints: ['src/main.ts', 'src/checks/score-worker.ts', 'src/recognize/ocr-host.ts'],
+    // The server (which LAUNCHER starts), and the modules that threads and child processes start on.
+    entryPoints: [
+      { in: 'src/main.ts', out: 'server' },
+      'src/checks/score-worker.ts',
+      'src/recognize/ocr-host.ts',
+    ],
     outdir: 'dist',
     // One directory, where the modules that threads and child processes start on are found.
     entryNames: '[name]',
@@ -107,6 +130,7 @@ if (process.argv.includes('--if-stale') && record.isFresh(hash)) {
     minifyWhitespace: true,
     minifySyntax: true,
     sourcemap: true,
+    sourcesContent: false,
     metafile: true,
     logLevel: 'warning',
     plugins: [sourceLocations],
@@ -117,6 +141,12 @@ if (process.argv.includes('--if-stale') && record.isFresh(hash)) {
     console.error(`server: ${misplaced.join(', ')} find their own files at run time; add them to UNBUNDLED`);
     process.exit(1);
   }
+  for (const name of readdirSync(dist).filter((file) => file.endsWith('.map'))) {
+    const map = JSON.parse(readFileSync(join(dist, name), 'utf8'));
+    const own = keepOwnMappings(map, (source) => !source.split('/').includes('node_modules'));
+    writeFileSync(join(dist, name), JSON.stringify(own));
+  }
+  writeFileSync(join(dist, 'main.js'), LAUNCHER);
   record.record(hash);
   console.log('server: built dist/');
 }
