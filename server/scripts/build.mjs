@@ -89,6 +89,7 @@ const hash = inputsHash(
   [
     'server/src',
     'server/scripts/build.mjs',
+    'server/scripts/own-mappings.ts',
     'server/package.json',
     'server/tsconfig.json',
     'shared/src',
@@ -130,6 +131,7 @@ if (process.argv.includes('--if-stale') && record.isFresh(hash)) {
     minifyWhitespace: true,
     minifySyntax: true,
     sourcemap: true,
+    // The maps name the sources in the checkout, which stack traces need no copy of.
     sourcesContent: false,
     metafile: true,
     logLevel: 'warning',
