@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 const HELPER = fileURLToPath(import.meta.url);
 
 /** The checkout's root, which input paths are relative to. */
-export const ROOT = join(dirname(HELPER), '..');
+const ROOT = join(dirname(HELPER), '..');
 
 function filesOf(path) {
   const stat = statSync(path, { throwIfNoEntry: false });
