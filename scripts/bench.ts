@@ -39,23 +39,31 @@ function printTable(rows: readonly Row[]): void {
   );
 }
 
-/** Start-ups of ours and of bare Fastify, taken in turns; the median of each. */
+/**
+ * Start-ups of ours and of bare Fastify, taken in turns; the median of each. Ours is timed as every
+ * start but the first after a build (with its compiled code kept), and as that first one.
+ */
 async function startUpRow(): Promise<Row> {
   const ours: StartUp[] = [];
+  const firstAfterBuild: StartUp[] = [];
   const bare: StartUp[] = [];
   for (let i = 0; i < START_UPS; i++) {
     bare.push(await measureStartUp('bare'));
     ours.push(await measureStartUp('lumivo'));
+    firstAfterBuild.push(await measureStartUp('lumivo', { compileCache: false }));
   }
   const mid = (list: readonly StartUp[], key: keyof StartUp) =>
     [...list].map((s) => s[key]).sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
-  const ratio = mid(ours, 'ms') / Math.max(mid(bare, 'ms'), 1);
+  const ratioTo = (list: readonly StartUp[]) => mid(list, 'ms') / Math.max(mid(bare, 'ms'), 1);
+  const ratio = ratioTo(ours);
+  const firstRatio = ratioTo(firstAfterBuild);
+  const met = ratio <= START_UP_TARGET && firstRatio <= START_UP_TARGET;
   return [
     'server start to first answer (median of 3)',
-    `${mid(ours, 'ms').toFixed(0)} ms vs bare Fastify ${mid(bare, 'ms').toFixed(0)} ms: ${ratio.toFixed(2)}× ` +
-      `${ratio <= START_UP_TARGET ? 'OK' : 'ABOVE'}; resident ${mid(ours, 'rssMb').toFixed(0)} MB vs ` +
-      `${mid(bare, 'rssMb').toFixed(0)} MB`,
-    `<= ${START_UP_TARGET}× bare`,
+    `${mid(ours, 'ms').toFixed(0)} ms vs bare Fastify ${mid(bare, 'ms').toFixed(0)} ms: ${ratio.toFixed(2)}×; ` +
+      `first start after a build ${mid(firstAfterBuild, 'ms').toFixed(0)} ms: ${firstRatio.toFixed(2)}× ` +
+      `${met ? 'OK' : 'ABOVE'}; resident ${mid(ours, 'rssMb').toFixed(0)} MB vs ${mid(bare, 'rssMb').toFixed(0)} MB`,
+    `both <= ${START_UP_TARGET}× bare`,
   ];
 }
 

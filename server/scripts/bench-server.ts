@@ -117,9 +117,7 @@ export function startLumivoServer(
   if (databaseUrl === undefined) delete env.DATABASE_URL;
   else env.DATABASE_URL = databaseUrl;
   return started(
-    spawnUntilListening(['--enable-source-maps', builtServer()], env, () =>
-      rmSync(dataDir, { recursive: true, force: true }),
-    ),
+    spawnUntilListening([builtServer()], env, () => rmSync(dataDir, { recursive: true, force: true })),
   );
 }
 
@@ -143,10 +141,21 @@ function residentMb(pid: number): number {
   return m === null ? 0 : Number(m[1]) / 1024;
 }
 
-/** Starts our server on a fresh data directory, or the bare one, and times it to its first answer. */
-export async function measureStartUp(server: 'lumivo' | 'bare'): Promise<StartUp> {
+/**
+ * Starts our server on a fresh data directory, or the bare one, and times it to its first answer. Ours
+ * keeps V8's compiled code between starts (as `npm start` does from its second start on) unless
+ * `compileCache` is false, which times a start as the first after a build.
+ */
+export async function measureStartUp(
+  server: 'lumivo' | 'bare',
+  { compileCache = true }: { readonly compileCache?: boolean } = {},
+): Promise<StartUp> {
+  // Bringing the build up to date comes before the clock starts.
+  if (server === 'lumivo') builtServer();
   const began = performance.now();
-  const running = await (server === 'lumivo' ? startLumivoServer() : startBareServer());
+  const running = await (server === 'lumivo'
+    ? startLumivoServer(compileCache ? {} : { NODE_DISABLE_COMPILE_CACHE: '1' })
+    : startBareServer());
   try {
     const res = await fetch(`${running.url}${server === 'lumivo' ? '/healthz' : '/bare/materials'}`);
     await res.arrayBuffer();
