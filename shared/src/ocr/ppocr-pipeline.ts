@@ -245,7 +245,7 @@ export function boxesFromProbabilityMap(
 }
 
 /**
- * Recognition input: 48 px high, aspect ratio kept, zero padded to a multiple of 8 and at least 64 wide.
+ * Recognition input: 48 px high, aspect ratio kept, padded to a multiple of 8 and at least 64 wide.
  * The work grows with the width, so a short word is not padded to a long line's size.
  */
 export const recHeight = 48;
@@ -260,7 +260,9 @@ export function recognitionWidths(boxWidth: number, boxHeight: number): { conten
 
 /**
  * Fills item `item` of an N×3×48×`tensorWidth` tensor (B, G, R planes, scaled to [-1, 1]) from RGBA
- * pixels of `width`×48, the columns right of `width` with 0.
+ * pixels of `width`×48; the columns right of `width` repeat each row's last pixel. Padding of one flat
+ * value (mid-grey, as 0 is) reads to the recognizer like a shadow after the text and costs characters
+ * next to it.
  */
 export function recognitionInput(
   rgba: Uint8ClampedArray,
@@ -280,23 +282,26 @@ export function recognitionInput(
       target[plane + o] = rgba[i + 1]! / 127.5 - 1;
       target[2 * plane + o] = rgba[i]! / 127.5 - 1;
     }
-    for (let c = 0; c < 3; c++) target.fill(0, c * plane + row + width, c * plane + row + tensorWidth);
+    for (let c = 0; c < 3; c++) {
+      const at = c * plane + row;
+      target.fill(target[at + width - 1]!, at + width, at + tensorWidth);
+    }
   }
   return target;
 }
 
 /**
- * Each run of the recognizer costs about as much as 150 columns of input on top of its width, so short
- * crops of alike widths are read several at a time, padded to the widest. Wider crops gain nothing from
- * it and run alone; a batch holds at most as many columns as one long line, which bounds its memory.
+ * Each run of the recognizer costs about as much as 150 columns of input on top of its width, and a
+ * batch is read faster per column than one crop, so crops of alike widths are read several at a time,
+ * padded to the widest. A batch's widest crop is at most `maxBatchSpread` times its narrowest (the rest
+ * is padding, which changes what the recognizer reads next to it); its columns are bounded, which bounds
+ * its memory to about that of four long lines.
  */
-const batchableWidth = 256;
-const maxBatchItems = 8;
-const maxBatchColumns = 1024;
-/** A batch's widest crop is at most this many times its narrowest: the rest is padding. */
-const maxBatchSpread = 1.5;
+const maxBatchItems = 4;
+const maxBatchColumns = 4096;
+const maxBatchSpread = 1.3;
 
-/** Indices of crops, by their tensor widths, in the groups they are read in. */
+/** Indices of crops, by their tensor widths, in the groups they are read in, narrowest first. */
 export function recognitionBatches(tensorWidths: readonly number[]): number[][] {
   const order = tensorWidths.map((_, i) => i).sort((a, b) => tensorWidths[a]! - tensorWidths[b]!);
   const batches: number[][] = [];
@@ -305,7 +310,6 @@ export function recognitionBatches(tensorWidths: readonly number[]): number[][] 
     const width = tensorWidths[index]!;
     const narrowest = current.length > 0 ? tensorWidths[current[0]!]! : width;
     const fits =
-      width <= batchableWidth &&
       current.length < maxBatchItems &&
       (current.length + 1) * width <= maxBatchColumns &&
       width <= narrowest * maxBatchSpread;
@@ -313,11 +317,18 @@ export function recognitionBatches(tensorWidths: readonly number[]): number[][] 
       batches.push(current);
       current = [];
     }
-    if (width > batchableWidth) batches.push([index]);
-    else current.push(index);
+    current.push(index);
   }
   if (current.length > 0) batches.push(current);
   return batches;
+}
+
+/**
+ * The output steps of a batch item that read its own columns, of `steps` for the batch: the rest read
+ * padding, in which the recognizer may see a stray character.
+ */
+export function itemSteps(steps: number, itemTensorWidth: number, batchTensorWidth: number): number {
+  return Math.min(steps, Math.ceil((steps * itemTensorWidth) / batchTensorWidth));
 }
 
 const detMean = [0.485, 0.456, 0.406] as const;

@@ -6,6 +6,7 @@ import {
   detectionInput,
   detectionSize,
   groupIntoLines,
+  itemSteps,
   type RecognizedBox,
   recHeight,
   recognitionBatches,
@@ -157,9 +158,10 @@ export class PpOcrReader<S> {
       await this._models.recognize(data, batch.length, tensorWidth, (classes, scores, steps) => {
         batch.forEach((index, item) => {
           const from = item * steps;
+          const own = itemSteps(steps, crops[index]!.widths.tensor, tensorWidth);
           const decoded = ctcDecode(
-            classes.subarray(from, from + steps),
-            scores.subarray(from, from + steps),
+            classes.subarray(from, from + own),
+            scores.subarray(from, from + own),
             this._keys,
           );
           const text = decoded.text.trim();

@@ -4,6 +4,7 @@ import {
   ctcDecode,
   detectionSize,
   groupIntoLines,
+  itemSteps,
   recHeight,
   recognitionBatches,
   recognitionInput,
@@ -129,30 +130,45 @@ describe('ctcDecode', () => {
 
 describe('recognitionBatches', () => {
   it.each([
-    ['short crops of alike widths go together, widest last', [64, 800, 72, 64], [[0, 3, 2], [1]]],
     [
-      'at most eight in a batch',
-      Array(10).fill(64),
+      'crops of alike widths go together, narrowest first',
+      [64, 800, 72, 64, 760],
       [
-        [0, 1, 2, 3, 4, 5, 6, 7],
-        [8, 9],
+        [0, 3, 2],
+        [4, 1],
       ],
     ],
-    ['no more columns than one long line', [200, 200, 200, 200, 200, 200], [[0, 1, 2, 3, 4], [5]]],
-    ['widths too far apart are not padded to each other', [64, 200], [[0], [1]]],
-    ['wide crops run alone', [300, 1200, 300], [[0], [2], [1]]],
+    [
+      'at most four in a batch',
+      Array(6).fill(64),
+      [
+        [0, 1, 2, 3],
+        [4, 5],
+      ],
+    ],
+    ['no more columns than four long lines', [1400, 1400, 1400], [[0, 1], [2]]],
+    ['widths too far apart are not padded to each other', [64, 200, 1000, 1400], [[0], [1], [2], [3]]],
+    ['a crop wider than a batch runs alone', [5000, 4800], [[1], [0]]],
     ['no crops', [], []],
   ])('%s', (_name, widths, batches) => {
     expect(recognitionBatches(widths)).toEqual(batches);
   });
+
+  it.each([
+    ['the widest item reads every step', 100, 800, 800, 100],
+    ['a narrower item reads the steps over its own columns', 100, 640, 800, 80],
+    ['a fraction of a step counts whole', 100, 648, 800, 81],
+  ])('itemSteps: %s', (_name, steps, item, batch, own) => {
+    expect(itemSteps(steps, item, batch)).toBe(own);
+  });
 });
 
 describe('recognitionInput', () => {
-  it('writes a crop into its item of a reused batch buffer, B, G, R planes, the padding set to 0', () => {
+  it('writes a crop into its item of a reused batch buffer, B, G, R planes, each row padded with its last pixel', () => {
     const width = 2;
     const tensorWidth = 4;
     const rgba = new Uint8ClampedArray(width * recHeight * 4).fill(255);
-    rgba.set([0, 127.5, 255, 255], 0);
+    rgba.set([0, 127.5, 255, 255, 255, 0, 0, 255], 0);
     const batch = recognitionInput(
       rgba,
       width,
@@ -164,12 +180,16 @@ describe('recognitionInput', () => {
     const plane = recHeight * tensorWidth;
     // The other item is not touched.
     expect(batch.subarray(0, item).every((v) => v === 9)).toBe(true);
-    expect([batch[item], batch[item + plane], batch[item + 2 * plane]]).toEqual([
-      1,
-      expect.closeTo(0, 2),
-      -1,
+    const row = (at: number) =>
+      [...batch.subarray(at, at + tensorWidth)].map((v) => Math.round(v * 100) / 100);
+    // First row: a B, G, R = 255, 127.5, 0 pixel, then a red one repeated into the padding.
+    expect([row(item), row(item + plane), row(item + 2 * plane)]).toEqual([
+      [1, -1, -1, -1],
+      [0, -1, -1, -1],
+      [-1, 1, 1, 1],
     ]);
-    expect([batch[item + 1], batch[item + 2], batch[item + 3]]).toEqual([1, 0, 0]);
+    // A white row stays white to its end.
+    expect(row(item + tensorWidth)).toEqual([1, 1, 1, 1]);
   });
 });
 
