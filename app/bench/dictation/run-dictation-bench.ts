@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { type RunningServer, startLumivoServer } from '../../../server/scripts/bench-server.js';
+import { SUBMIT_WARNING_MS } from '../../src/pages/check-run/dictation-mode.js';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -269,8 +270,9 @@ async function startTimerPeer(page: Page): Promise<void> {
 
 /**
  * The waits the screen shows: from an item's counter (or the start) to its read ("播放中..."), the lead-in;
- * from the end of the read to the next item's counter (or, after the last, the scoring screen), the pause.
- * The engine has no voices here, so a read ends at once.
+ * from the end of the read to the next item's counter (or, after the last, the scoring screen), the pause —
+ * after the last one the pause and the notice before the dictation submits itself. The engine has no
+ * voices here, so a read (and the notice's spoken line) ends at once.
  */
 export function waitsFromScreen(changes: readonly ScreenChange[]): Wait[] {
   const waits: Wait[] = [];
@@ -281,7 +283,10 @@ export function waitsFromScreen(changes: readonly ScreenChange[]): Wait[] {
     const newItem = change.meta !== '' && change.meta !== previous?.meta;
     const left = change.path !== previous?.path && previous !== undefined;
     if ((newItem || left) && readEndAt !== undefined) {
-      waits.push({ plannedMs: INTERVAL_MS, actualMs: change.at - readEndAt });
+      waits.push({
+        plannedMs: left ? INTERVAL_MS + SUBMIT_WARNING_MS : INTERVAL_MS,
+        actualMs: change.at - readEndAt,
+      });
       readEndAt = undefined;
     }
     if (newItem) shownAt = change.at;
