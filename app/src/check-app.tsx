@@ -9,7 +9,7 @@ import { AppRouteError, buildAppRoute, getAppNavigator } from './router/app-rout
 import { bindBrowserHistory } from './router/browser-history';
 import type { Navigator } from './router/navigator';
 import { NavigatorView } from './router/navigator-view';
-import { applyTheme, createAppTheme } from './theme/app-theme';
+import { applyTheme, appTheme } from './theme/app-theme';
 import './theme/theme.css';
 
 type Store = ReturnType<typeof useStore>;
@@ -22,8 +22,6 @@ export interface AppReactionContext {
   /** Whether the application is still mounted. */
   readonly isMounted: () => boolean;
 }
-
-const appTheme = createAppTheme();
 
 /** The root of the app: theme, toolkit locale, and the navigator with the route table. */
 export function CheckApp() {

@@ -5,7 +5,7 @@ import { files as defaultFiles, type Files } from '../platform/files';
 import { imageCodec } from '../platform/image-codec';
 import { type ImageCropper, type ImageCropSettings, imageCropper } from '../platform/image-cropper';
 import { useNavigator, usePopGuard, useRoute } from '../router/navigator-view';
-import { createAppTheme } from '../theme/app-theme';
+import { appTheme } from '../theme/app-theme';
 import {
   ImagePreviewCropController,
   type ImagePreviewCropResult,
@@ -23,7 +23,7 @@ const noticeMs = 4000;
 function cropSettings(): ImageCropSettings {
   return {
     toolbarTitle: '裁剪图片',
-    toolbarColor: createAppTheme().colors.primary,
+    toolbarColor: appTheme.colors.primary,
     toolbarWidgetColor: '#ffffff',
     lockAspectRatio: false,
     initAspectRatio: 'original',

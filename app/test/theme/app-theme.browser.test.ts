@@ -1,6 +1,7 @@
 import { argbFromHex, Contrast, Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { createAppTheme, seedColor } from '../../src/theme/app-theme';
+import { appTheme } from '../../src/theme/app-theme';
+import { createAppTheme, seedColor } from '../../src/theme/theme-scheme';
 
 /** The WCAG contrast ratio of two colours. */
 const ratio = (a: string, b: string): number =>
@@ -34,4 +35,8 @@ describe.each([
   it('has a red that reads on the dark recital screen', () => {
     expect(ratio(variables['--lumivo-color-error-on-dark']!, darkPage)).toBeGreaterThanOrEqual(4.5);
   });
+});
+
+it('the built theme is the one the seed colour gives (else run scripts/write-theme.ts)', () => {
+  expect(appTheme).toEqual(createAppTheme());
 });

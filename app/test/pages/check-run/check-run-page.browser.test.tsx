@@ -8,13 +8,13 @@ import { registerMethodChannelHost } from '../../../src/platform/method-channel'
 import { checkMethodProvider, checkSessionProvider } from '../../../src/providers/app-providers';
 import { Navigator, type StackEntry } from '../../../src/router/navigator';
 import { DICTATION_KEEPALIVE_CHANNEL } from '../../../src/services/dictation-android-scheduler';
-import { applyTheme, createAppTheme } from '../../../src/theme/app-theme';
+import { applyTheme, appTheme } from '../../../src/theme/app-theme';
 import { installScriptedSpeechSynthesis } from '../../fakes/scripted-speech-synthesis';
 import { renderNavigator, resetPage } from '../page-harness';
 import { FakeKeepAliveHost, queryClientWithPoem } from './check-run-rig';
 import '../../../src/theme/theme.css';
 
-applyTheme(createAppTheme(), document);
+applyTheme(appTheme, document);
 // Reads and the dictation's waits end when a test says so, not when a loaded machine gets round to it.
 installScriptedSpeechSynthesis();
 let keepAlive = new FakeKeepAliveHost();

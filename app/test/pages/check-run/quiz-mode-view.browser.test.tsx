@@ -3,11 +3,11 @@ import { cleanup, render } from 'vitest-browser-react';
 import { CheckSession } from '../../../src/models/check-result';
 import { QuizMode, type QuizModeHost } from '../../../src/pages/check-run/quiz-mode';
 import { QuizModeView } from '../../../src/pages/check-run/quiz-mode-view';
-import { applyTheme, createAppTheme } from '../../../src/theme/app-theme';
+import { applyTheme, appTheme } from '../../../src/theme/app-theme';
 import '../../../src/theme/theme.css';
 import { whenShown } from '../page-harness';
 
-applyTheme(createAppTheme(), document);
+applyTheme(appTheme, document);
 
 const session = new CheckSession({
   sessionId: 's1',

@@ -8,7 +8,7 @@ import { queryClient } from '../../../src/providers/query-client';
 import { store } from '../../../src/providers/store';
 import { Navigator, type StackEntry } from '../../../src/router/navigator';
 import { parseCosFileDetailArgs } from '../../../src/router/route-args';
-import { applyTheme, createAppTheme } from '../../../src/theme/app-theme';
+import { applyTheme, appTheme } from '../../../src/theme/app-theme';
 import '../../../src/theme/theme.css';
 import imageUrl from '../../fixtures/ocr-page.png?url';
 import { installScriptedClient, renderNavigator, resetPage, ScriptedTransport, until } from '../page-harness';
@@ -69,7 +69,7 @@ function visibleScreen(): HTMLElement {
 }
 
 beforeEach(async () => {
-  applyTheme(createAppTheme(), document);
+  applyTheme(appTheme, document);
   queryClient.clear();
   const transport = new ScriptedTransport().on('GET /vantiro/contents', () => ({
     errno: 0,

@@ -8,7 +8,7 @@ import { imageCropper } from '../../../src/platform/image-cropper';
 import { AppRouteError, appRoutes, buildAppRoute } from '../../../src/router/app-router';
 import { Navigator } from '../../../src/router/navigator';
 import { NavigatorView } from '../../../src/router/navigator-view';
-import { applyTheme, createAppTheme } from '../../../src/theme/app-theme';
+import { applyTheme, appTheme } from '../../../src/theme/app-theme';
 import '../../../src/theme/theme.css';
 import { resetPage } from '../page-harness';
 import { decodeJpeg, halvesJpeg } from './test-images';
@@ -20,7 +20,7 @@ let tall: Uint8Array<ArrayBuffer>;
 let square: Uint8Array<ArrayBuffer>;
 
 beforeAll(async () => {
-  applyTheme(createAppTheme(), document);
+  applyTheme(appTheme, document);
   [wide, tall, square] = await Promise.all([
     halvesJpeg(300, 200),
     halvesJpeg(200, 300),

@@ -12,7 +12,7 @@ import { repositoryProvider } from '../../../src/providers/app-providers';
 import { queryClient } from '../../../src/providers/query-client';
 import { store } from '../../../src/providers/store';
 import { Navigator, type StackEntry } from '../../../src/router/navigator';
-import { applyTheme, createAppTheme } from '../../../src/theme/app-theme';
+import { applyTheme, appTheme } from '../../../src/theme/app-theme';
 import '../../../src/theme/theme.css';
 import { installScriptedClient, renderNavigator, resetPage, ScriptedTransport } from '../page-harness';
 
@@ -91,7 +91,7 @@ function build(entry: StackEntry): ReactNode {
 let transport: ScriptedTransport;
 
 beforeAll(async () => {
-  applyTheme(createAppTheme(), document);
+  applyTheme(appTheme, document);
   await page.viewport(390, 844);
 });
 
