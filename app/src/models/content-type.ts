@@ -1,3 +1,4 @@
+import { CONTENT_MODES, CONTENT_TYPES, SUBJECTS } from '@lumivo/shared/material-fields';
 import { type JsonMap, textForm } from './json';
 
 /**
@@ -37,23 +38,11 @@ export function enumByName<T extends string>(info: EnumInfo<T>, name: unknown): 
   return info.values.find((member) => member === name);
 }
 
-export const ContentType = enumMembers('none', 'textPoem', 'dictation', 'knowledge');
+export const ContentType = enumMembers(...CONTENT_TYPES);
 export type ContentType = (typeof ContentType)[keyof typeof ContentType];
 export const contentTypeEnum = defineEnum<ContentType>('ContentType', ContentType);
 
-export const Subject = enumMembers(
-  'none',
-  'chinese',
-  'math',
-  'english',
-  'history',
-  'geography',
-  'biology',
-  'science',
-  'physics',
-  'chemistry',
-  'politics',
-);
+export const Subject = enumMembers(...SUBJECTS);
 export type Subject = (typeof Subject)[keyof typeof Subject];
 export const subjectEnum = defineEnum<Subject>('Subject', Subject);
 
@@ -62,7 +51,7 @@ const { none: _none, ...archiveSubjects } = Subject;
 export const archiveSubjectWire: Readonly<Record<Exclude<Subject, 'none'>, string>> =
   Object.freeze(archiveSubjects);
 
-export const ContentMode = enumMembers('hard', 'soft');
+export const ContentMode = enumMembers(...CONTENT_MODES);
 export type ContentMode = (typeof ContentMode)[keyof typeof ContentMode];
 export const contentModeEnum = defineEnum<ContentMode>('ContentMode', ContentMode);
 

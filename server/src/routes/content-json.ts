@@ -1,22 +1,7 @@
+import type { SUBJECTS } from '@lumivo/shared/material-fields';
 import type { ContentRow } from '../db/contents.js';
 
-export const SUBJECTS = [
-  'none',
-  'chinese',
-  'math',
-  'english',
-  'history',
-  'geography',
-  'biology',
-  'science',
-  'physics',
-  'chemistry',
-  'politics',
-] as const;
 export type SubjectName = (typeof SUBJECTS)[number];
-
-export const CONTENT_MODES = ['hard', 'soft'] as const;
-export const CONTENT_TYPES = ['none', 'textPoem', 'dictation', 'knowledge'] as const;
 
 /** Reads a stored JSON list of texts; a damaged value reads as absent rather than failing the answer. */
 export function parseTextList(value: string | null): readonly string[] | null {

@@ -1,3 +1,4 @@
+import { CONTENT_MODES, CONTENT_TYPES, SUBJECTS } from '@lumivo/shared/material-fields';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireUser, userOf } from '../auth/index.js';
@@ -8,7 +9,7 @@ import { materialBody } from '../recognize/material-body.js';
 import { guessMetadata } from '../recognize/metadata.js';
 import { publicBaseUrl } from '../storage/index.js';
 import { removeUnnamedObjects } from '../storage/object-sweeper.js';
-import { CONTENT_MODES, CONTENT_TYPES, contentJson, parseTextList, SUBJECTS } from './content-json.js';
+import { contentJson, parseTextList } from './content-json.js';
 import { checkMaterialText, MATERIAL_LIMITS, withinMaterialLimits } from './material-limits.js';
 import { MaterialLists } from './material-list.js';
 import { idParams } from './params.js';

@@ -1,10 +1,10 @@
+import { SUBJECTS } from '@lumivo/shared/material-fields';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { requireUser, userOf } from '../auth/index.js';
 import { listContentSummaries } from '../db/contents.js';
 import { flashCardCounts } from '../db/decompositions.js';
 import { ok } from '../envelope.js';
-import { SUBJECTS } from './content-json.js';
 
 const myMaterialsQuery = z.object({ subject: z.enum(SUBJECTS).optional() });
 

@@ -1,11 +1,11 @@
 import { Writable } from 'node:stream';
+import { CONTENT_MODES, CONTENT_TYPES, SUBJECTS } from '@lumivo/shared/material-fields';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import pino from 'pino';
 import { describe, expect, it } from 'vitest';
 import { type App, isApiPath } from '../../src/app.js';
 import { CHECK_METHODS } from '../../src/checks/session-builder.js';
-import { CONTENT_MODES, CONTENT_TYPES, SUBJECTS } from '../../src/routes/content-json.js';
 import { SHARE_SCOPES, SHARE_VALIDITIES } from '../../src/routes/share.js';
 import { DECOMPOSE_TYPES } from '../../src/study/flash-cards.js';
 import { startApi } from '../api-helpers.js';
